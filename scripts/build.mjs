@@ -1,0 +1,98 @@
+// Builds the player into build/:
+// - build/main.js        the main process (ES module, node packages left external)
+// - build/helper/main.js the hardware helper process
+// - build/app/src/...    the pages: static files copied, page scripts as classic IIFE scripts
+// - build/app/src/modules/<name>.js
+//                        every source module that declares `// page-global: QuorvaneName` on a line of
+//                        its own, as a classic script that defines that one global. The same source is
+//                        imported as an ES module by the main process, so each module is written once.
+import { existsSync } from "node:fs";
+import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const out = path.join(root, "build");
+const STATIC = new Set([".html", ".css", ".svg", ".png", ".ico", ".woff2", ".json"]);
+const PAGE_GLOBAL = /^\/\/ page-global: (Quorvane[A-Z][A-Za-z0-9]*)\s*$/m;
+
+async function walk(dir) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await walk(full)));
+    else found.push(full);
+  }
+  return found;
+}
+
+const isSource = (file) => file.endsWith(".ts") && !file.endsWith(".test.ts") && !file.endsWith(".d.ts");
+
+export async function pageModules() {
+  const modules = [];
+  for (const dir of ["app/shared", "app/models", "app/src"]) {
+    for (const file of (await walk(path.join(root, dir))).filter(isSource)) {
+      const match = PAGE_GLOBAL.exec(await readFile(file, "utf8"));
+      if (match) modules.push({ file, globalName: match[1], name: path.basename(file, ".ts") });
+    }
+  }
+  return modules;
+}
+
+async function build() {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const common = { bundle: true, sourcemap: "linked", logLevel: "warning", target: "es2022" };
+  const nodeCommon = { ...common, platform: "node", format: "esm", packages: "external" };
+  const jobs = [];
+  if (existsSync(path.join(root, "app/main.ts"))) {
+    jobs.push(esbuild.build({ ...nodeCommon, entryPoints: ["app/main.ts"], outfile: "build/main.js" }));
+  }
+  if (existsSync(path.join(root, "helper/main.ts"))) {
+    jobs.push(
+      esbuild.build({ ...nodeCommon, entryPoints: ["helper/main.ts"], outfile: "build/helper/main.js" }),
+    );
+  }
+  for (const mod of await pageModules()) {
+    jobs.push(
+      esbuild.build({
+        ...common,
+        platform: "browser",
+        format: "iife",
+        globalName: mod.globalName,
+        entryPoints: [mod.file],
+        outfile: path.join(out, "app/src/modules", `${mod.name}.js`),
+      }),
+    );
+  }
+  // Page scripts: every .ts file directly in app/src or app/src/remote is one classic script.
+  for (const dir of ["app/src", "app/src/remote"]) {
+    const abs = path.join(root, dir);
+    if (!existsSync(abs)) continue;
+    for (const entry of await readdir(abs, { withFileTypes: true })) {
+      const file = path.join(abs, entry.name);
+      if (!entry.isFile()) continue;
+      if (isSource(file) && !PAGE_GLOBAL.test(await readFile(file, "utf8"))) {
+        jobs.push(
+          esbuild.build({
+            ...common,
+            platform: "browser",
+            format: "iife",
+            entryPoints: [file],
+            outfile: path.join(out, dir, `${path.basename(file, ".ts")}.js`),
+          }),
+        );
+      } else if (STATIC.has(path.extname(file))) {
+        jobs.push(cp(file, path.join(out, dir, entry.name)));
+      }
+    }
+  }
+  await Promise.all(jobs);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await build();
+  console.log("built into build/");
+}
