@@ -1,0 +1,591 @@
+// The DMX router: the main process's one lighting output engine. It keeps universe 1's base frame and
+// layer tables, merges them into the final frame (dmx-layers.ts), runs the smoke cycle
+// (smoke-machine.ts) and sends over the transport in force: Art-Net with its 33 ms refresh, or USB DMX
+// and DMX over MIDI through the hardware helper. Sends compare the identity of the configuration object
+// after every wait, so a send that began before a reconfiguration never reports into the new one.
+import { EventEmitter } from "node:events";
+import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
+import { errorMessage } from "../shared/errors.ts";
+import { deepCopy, isRecord, readNumber } from "../shared/readings.ts";
+import {
+  ARTNET_PORT,
+  ARTNET_REFRESH_MS,
+  type ArtNetSocket,
+  type ArtNetSocketFactory,
+  artDmxPacket,
+  nextSequence,
+  udpArtNetSocket,
+} from "./artnet-output.ts";
+import {
+  byte,
+  type DmxConfig,
+  type DmxHelperBridge,
+  type DmxRequestContext,
+  type DmxTransport,
+  dmxConfigureRequest,
+  frame512,
+  HELPER_CLOSE_TIMEOUT_MS,
+  HELPER_DMX_TIMEOUT_MS,
+  HELPER_UNAVAILABLE,
+  isUniverseOne,
+  normalizeDmxConfig,
+  requireRouter,
+  UNIVERSE_SIZE,
+  universeNumber,
+} from "./dmx-config.ts";
+import {
+  type DmxLayers,
+  type EndingFade,
+  emptyLayers,
+  frameWithoutManual,
+  frontOutputsOf,
+  readChannelCurves,
+  readEndingFade,
+  readFrontMix,
+  readFrontProgram,
+  readPatternChannels,
+  readPatternMasters,
+  readPolicies,
+  transitionFrame,
+  type UniverseInput,
+  withManual,
+} from "./dmx-layers.ts";
+import {
+  SMOKE_CHANNEL_RESERVED,
+  SmokeCycle,
+  type SmokeEvent,
+  type SmokePatch,
+  type SmokeRuntimeStatus,
+} from "./smoke-machine.ts";
+
+export { byte, frame512, normalizeDmxConfig };
+
+export const INVALID_DMX_CHANNEL = "Invalid DMX channel.";
+
+export interface SendResult {
+  sent: number;
+  transport: DmxTransport;
+}
+
+export interface DmxStatus {
+  config: DmxConfig;
+  smokeActive: boolean;
+  smokeOn: boolean;
+  smokePatch: SmokePatch | null;
+  manualOverrides: number;
+  universes: number[];
+  lastError: string | null;
+  lastSentAt: number | null;
+  lastSuccessAt: number | null;
+  /** Why the smoke channel's zero frame after a stop has not reached the machine yet, or null. */
+  smokeOffError: string | null;
+}
+
+export interface DmxErrorEvent {
+  error: string;
+  transport: DmxTransport;
+  config: DmxConfig;
+}
+
+export interface DmxUniverseState {
+  universe: number;
+  frontProgram: number | null;
+  showValues: number[];
+  baseValues: number[];
+  values: number[];
+  /** DMX channel (as text) to its manual byte. */
+  overrides: Record<string, number>;
+}
+
+export interface DmxRouterEvents {
+  errorState: [DmxErrorEvent];
+  frame: [DmxUniverseState];
+  smoke: [SmokeEvent];
+}
+
+export interface LayerOptions {
+  /** false: store only; nothing is sent and no event emitted. */
+  emit?: unknown;
+}
+
+export interface DmxRouterOptions {
+  /** The hardware bridge for USB DMX and DMX over MIDI, or null without hardware. */
+  native: DmxHelperBridge | null;
+  clock?: Clock;
+  createSocket?: ArtNetSocketFactory;
+}
+
+interface EmitOptions {
+  /** Wait for an Art-Net send in flight instead of being turned away by it. */
+  waitForArtNet?: boolean;
+}
+
+const UNIVERSE = 1;
+
+function unref(handle: TimerHandle): TimerHandle {
+  (handle as { unref?: () => void }).unref?.();
+  return handle;
+}
+
+const storesOnly = (options: unknown): boolean => isRecord(options) && options.emit === false;
+
+export class DmxRouter extends EventEmitter<DmxRouterEvents> {
+  readonly native: DmxHelperBridge | null;
+  config: DmxConfig = normalizeDmxConfig();
+  lastError: string | null = null;
+  lastSentAt: number | null = null;
+  lastSuccessAt: number | null = null;
+
+  private readonly clock: Clock;
+  private readonly createSocket: ArtNetSocketFactory;
+  private readonly base = new Map<number, number[]>();
+  private readonly pendingBaseUniverses = new Set<number>();
+  private baseFlush: Promise<SendResult> | null = null;
+  /** DMX channel of universe 1 to its manual byte. */
+  private readonly manual = new Map<number, number>();
+  private readonly frontPrograms = new Map<number, number | null>();
+  private readonly patternChannels = new Map<number, Set<number>>();
+  private readonly endingFades = new Map<number, EndingFade>();
+  private layers: DmxLayers = emptyLayers();
+  private readonly smokeCycle: SmokeCycle;
+  private socket: ArtNetSocket | null = null;
+  private sequence = 1;
+  private artnetTimer: TimerHandle | null = null;
+  private refreshDue = 0;
+  private artnetSending: Promise<number> | null = null;
+
+  constructor(options: DmxRouterOptions) {
+    super();
+    this.native = options.native;
+    this.clock = options.clock ?? systemClock;
+    this.createSocket = options.createSocket ?? udpArtNetSocket;
+    this.smokeCycle = new SmokeCycle(this.clock, {
+      sendSmokeFrame: (universe) => this.emitUniverses([universe], { waitForArtNet: true }),
+      removeManual: (channel) => this.manual.delete(channel),
+      emitSmoke: (event) => this.emit("smoke", event),
+    });
+  }
+
+  // ---- configuration and status
+
+  configure(config: unknown): DmxStatus {
+    const next = normalizeDmxConfig(config);
+    if (JSON.stringify(next) !== JSON.stringify(this.config)) {
+      this.config = next;
+      this.lastError = null;
+      this.lastSentAt = null;
+      this.lastSuccessAt = null;
+    }
+    if (this.config.transport === "artnet") this._startArtNetRefresh();
+    else this._stopArtNetRefresh();
+    return this.status();
+  }
+
+  status(): DmxStatus {
+    const cycle = this.smokeCycle;
+    return {
+      config: deepCopy(this.config),
+      smokeActive: cycle.running !== null,
+      smokeOn: cycle.running !== null && cycle.on,
+      smokePatch: cycle.patch ? { ...cycle.patch } : null,
+      manualOverrides: this.manual.size,
+      universes: this.base.has(UNIVERSE) ? [UNIVERSE] : [],
+      lastError: this.lastError,
+      lastSentAt: this.lastSentAt,
+      lastSuccessAt: this.lastSuccessAt,
+      smokeOffError: cycle.pendingOffError,
+    };
+  }
+
+  /** The status with whether the output in force can carry the smoke patch. */
+  smokeRuntimeStatus(): SmokeRuntimeStatus {
+    const status = this.status();
+    const { transport, usbDmx, ombrelin } = this.config;
+    const helperReady = this.native?.status().ready === true;
+    const carries =
+      transport === "artnet" ||
+      (transport === "usbDmx" && usbDmx.port !== null && helperReady) ||
+      (transport === "ombrelin" && ombrelin.midiOutput !== null && helperReady);
+    return { ...status, smokeAvailable: status.smokePatch !== null && carries };
+  }
+
+  /** Records and announces an output error, unless the configuration changed or sends nothing. */
+  _error(error: unknown, config: DmxConfig = this.config): void {
+    if (config !== this.config || config.transport === "none") return;
+    this.lastError = errorMessage(error);
+    this.emit("errorState", { error: this.lastError, transport: config.transport, config });
+  }
+
+  // ---- base frames and layers
+
+  setBaseFrames(frames: unknown): Promise<SendResult> {
+    const accepted = new Set<number>();
+    for (const record of Array.isArray(frames) ? frames : []) {
+      if (!isRecord(record) || !isUniverseOne(record.universe)) continue;
+      this.base.set(UNIVERSE, frame512(record.values));
+      this.patternChannels.set(UNIVERSE, readPatternChannels(record.patternChannels));
+      if (Object.hasOwn(record, "frontProgram")) {
+        this.frontPrograms.set(UNIVERSE, readFrontProgram(record.frontProgram));
+      }
+      const fade = readEndingFade(record.endingFade);
+      if (fade) this.endingFades.set(UNIVERSE, fade);
+      else this.endingFades.delete(UNIVERSE);
+      accepted.add(UNIVERSE);
+    }
+    for (const universe of accepted) this.pendingBaseUniverses.add(universe);
+    if (this.pendingBaseUniverses.size === 0) {
+      return Promise.resolve({ sent: 0, transport: this.config.transport });
+    }
+    if (!this.baseFlush) this.baseFlush = this.runBaseFlush();
+    return this.baseFlush;
+  }
+
+  /** Sends the newest base frames until none is pending; one flush at a time. */
+  private async runBaseFlush(): Promise<SendResult> {
+    try {
+      // Frames stored by calls made one after another in this turn go out in one send.
+      await Promise.resolve();
+      let result: SendResult = { sent: 0, transport: this.config.transport };
+      while (this.pendingBaseUniverses.size > 0) {
+        const universes = [...this.pendingBaseUniverses].sort((a, b) => a - b);
+        this.pendingBaseUniverses.clear();
+        result = await this.emitUniverses(universes);
+      }
+      return result;
+    } finally {
+      // Emptied before the callers resume, so a frame arriving now starts a new flush.
+      this.baseFlush = null;
+    }
+  }
+
+  clearBase(options?: unknown): Promise<SendResult> {
+    const had = this.base.has(UNIVERSE) ? [UNIVERSE] : [];
+    this.base.clear();
+    this.frontPrograms.clear();
+    this.patternChannels.clear();
+    this.endingFades.clear();
+    return this.sendAfterChange(options, had);
+  }
+
+  setPolicies(rows: unknown, options?: unknown): Promise<SendResult> {
+    this.layers = { ...this.layers, policies: readPolicies(rows) };
+    return this.sendAfterChange(options, this.baseUniverses());
+  }
+
+  setPatternMasters(rows: unknown, options?: unknown): Promise<SendResult> {
+    this.layers = { ...this.layers, patternMasters: readPatternMasters(rows) };
+    return this.sendAfterChange(options, this.baseUniverses());
+  }
+
+  setChannelCurves(rows: unknown, options?: unknown): Promise<SendResult> {
+    this.layers = { ...this.layers, curves: readChannelCurves(rows) };
+    return this.sendAfterChange(options, this.baseUniverses());
+  }
+
+  setFrontMix(rows: unknown, options?: unknown): Promise<SendResult> {
+    const old = this.layers.frontMix;
+    const frontMix = readFrontMix(rows);
+    this.layers = { ...this.layers, frontMix, frontOutputs: frontOutputsOf(frontMix) };
+    return this.sendAfterChange(options, old.length > 0 || frontMix.length > 0 ? [UNIVERSE] : []);
+  }
+
+  setManual(universe: unknown, channel: unknown, value: unknown): Promise<SendResult> {
+    universeNumber(universe);
+    const number = readNumber(channel);
+    if (!Number.isInteger(number) || number < 1 || number > UNIVERSE_SIZE) {
+      throw new Error(INVALID_DMX_CHANNEL);
+    }
+    if (this.smokeCycle.patch?.channel === number) throw new Error(SMOKE_CHANNEL_RESERVED);
+    this.manual.set(number, byte(value));
+    return this.emitUniverses([UNIVERSE]);
+  }
+
+  clearManual(universe: unknown, channel: unknown): Promise<SendResult> {
+    universeNumber(universe);
+    this.manual.delete(readNumber(channel));
+    return this.emitUniverses([UNIVERSE]);
+  }
+
+  clearAllManual(options?: unknown): Promise<SendResult> {
+    const removed = this.manual.size > 0 ? [UNIVERSE] : [];
+    this.manual.clear();
+    return this.sendAfterChange(options, removed);
+  }
+
+  private baseUniverses(): number[] {
+    return this.base.has(UNIVERSE) ? [UNIVERSE] : [];
+  }
+
+  private sendAfterChange(options: unknown, universes: number[]): Promise<SendResult> {
+    if (storesOnly(options)) return Promise.resolve({ sent: 0, transport: this.config.transport });
+    return this.emitUniverses(universes);
+  }
+
+  // ---- frames
+
+  private universeInput(): UniverseInput {
+    const smoke = this.smokeCycle.channelValue();
+    return {
+      base: this.base.get(UNIVERSE) ?? null,
+      frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
+      patternChannels: this.patternChannels.get(UNIVERSE) ?? new Set(),
+      endingFade: this.endingFades.get(UNIVERSE) ?? null,
+      manual: this.manual,
+      smoke: smoke && smoke.universe === UNIVERSE ? smoke : null,
+    };
+  }
+
+  _frameWithoutManual(universe: unknown): number[] {
+    universeNumber(universe);
+    return frameWithoutManual(this.layers, this.universeInput());
+  }
+
+  finalFrame(universe: unknown): number[] {
+    return withManual(this._frameWithoutManual(universe), this.manual);
+  }
+
+  transitionFrame(universe: unknown): number[] {
+    universeNumber(universe);
+    return transitionFrame(this.layers, this.universeInput());
+  }
+
+  universeState(universe: unknown): DmxUniverseState {
+    const baseValues = this._frameWithoutManual(universe);
+    const overrides: Record<string, number> = {};
+    for (const channel of [...this.manual.keys()].sort((a, b) => a - b)) {
+      overrides[String(channel)] = this.manual.get(channel)!;
+    }
+    return {
+      universe: UNIVERSE,
+      frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
+      showValues: (this.base.get(UNIVERSE) ?? frame512(null)).slice(),
+      baseValues: baseValues.slice(),
+      values: withManual(baseValues, this.manual),
+      overrides,
+    };
+  }
+
+  /** Universes with a base frame, a manual override or the smoke patch. */
+  _activeUniverses(): number[] {
+    const active = this.base.has(UNIVERSE) || this.manual.size > 0 || this.smokeCycle.patch !== null;
+    return active ? [UNIVERSE] : [];
+  }
+
+  _emitFrameState(universes: readonly number[]): void {
+    for (const universe of universes) {
+      try {
+        this.emit("frame", this.universeState(universe));
+      } catch {
+        // A listener's failure, or a universe without state, never fails the output.
+      }
+    }
+  }
+
+  // ---- output
+
+  /**
+   * Sends the universes (none given: the active ones) over the transport in force. An output that the
+   * Art-Net refresh will not repeat (a universe that is no longer active, as after a clear) waits for a
+   * send in flight instead of being turned away by it, so the node never keeps stale lights.
+   */
+  async emitUniverses(universes?: readonly number[] | null, options: EmitOptions = {}): Promise<SendResult> {
+    const config = this.config;
+    const { transport } = config;
+    const active = this._activeUniverses();
+    const set = universes && universes.length > 0 ? [...universes] : active;
+    if (transport === "none") {
+      this._emitFrameState(set);
+      this.smokeCycle.delivered(set);
+      return { sent: 0, transport };
+    }
+    let sent = 0;
+    try {
+      if (transport === "artnet") {
+        const refreshed = set.every((universe) => active.includes(universe));
+        sent = await this._sendArtNet(set, options.waitForArtNet === true || !refreshed);
+      } else if (set.includes(UNIVERSE)) {
+        const values = this.finalFrame(UNIVERSE);
+        if (transport === "usbDmx") {
+          const { port, mode } = config.usbDmx;
+          await this.helper().call(
+            "usbDmx.send",
+            { port, mode, universe: UNIVERSE, values },
+            HELPER_DMX_TIMEOUT_MS,
+          );
+          sent = 1;
+        } else {
+          const reply = await this.helper().call(
+            "ombrelin.send",
+            { output: config.ombrelin.midiOutput, universe: UNIVERSE, values },
+            HELPER_DMX_TIMEOUT_MS,
+          );
+          const count = isRecord(reply) ? reply.sent : undefined;
+          sent = typeof count === "number" && Number.isFinite(count) ? count : 0;
+        }
+      }
+    } catch (error) {
+      if (config !== this.config) return { sent: 0, transport: this.config.transport };
+      this._error(error, config);
+      throw error;
+    }
+    if (config !== this.config) return { sent: 0, transport: this.config.transport };
+    this.lastError = null;
+    if (sent > 0) {
+      this.lastSentAt = this.clock.now();
+      this.lastSuccessAt = this.lastSentAt;
+    }
+    this._emitFrameState(set);
+    // An Art-Net request turned away by the in-flight rule carried nothing.
+    if (transport !== "artnet" || sent > 0) this.smokeCycle.delivered(set);
+    return { sent, transport };
+  }
+
+  private helper(): DmxHelperBridge {
+    if (!this.native) throw new Error(HELPER_UNAVAILABLE);
+    return this.native;
+  }
+
+  /**
+   * One Art-Net send of the universes, single-flight: a request that meets a send in flight sends
+   * nothing and replies 0, unless it `wait`s for that send to settle and then goes out.
+   */
+  _sendArtNet(universes?: readonly number[] | null, wait = false): Promise<number> {
+    const config = this.config;
+    if (config.transport !== "artnet") return Promise.resolve(0);
+    const set = universes && universes.length > 0 ? [...universes] : this._activeUniverses();
+    if (set.length === 0) return Promise.resolve(0);
+    if (this.artnetSending) {
+      if (!wait) return Promise.resolve(0);
+      return this.artnetSending.then(
+        () => this._sendArtNet(set, true),
+        () => this._sendArtNet(set, true),
+      );
+    }
+    const send = this.artNetSend(config, set);
+    this.artnetSending = send;
+    const release = () => {
+      if (this.artnetSending === send) this.artnetSending = null;
+    };
+    send.then(release, release);
+    return send;
+  }
+
+  private async artNetSend(config: DmxConfig, universes: readonly number[]): Promise<number> {
+    const socket = await this._artnetSocket();
+    let count = 0;
+    for (const universe of universes) {
+      if (this.config !== config) break;
+      const packet = this._artDmxPacket(universe, this.finalFrame(universe));
+      await socket.send(packet, ARTNET_PORT, config.artnet.target);
+      count += 1;
+      if (this.config === config) {
+        this.lastSentAt = this.clock.now();
+        this.lastSuccessAt = this.lastSentAt;
+        this.lastError = null;
+      }
+    }
+    return count;
+  }
+
+  async _artnetSocket(): Promise<ArtNetSocket> {
+    if (!this.socket) this.socket = await this.createSocket();
+    return this.socket;
+  }
+
+  /** Builds a packet and takes the next sequence number. */
+  _artDmxPacket(universe: unknown, values: readonly unknown[]): Buffer {
+    const packet = artDmxPacket(universe, values, this.sequence);
+    this.sequence = nextSequence(this.sequence);
+    return packet;
+  }
+
+  /** Ticks every 33 ms against a fixed schedule, so a late tick does not delay the ones after it. */
+  _startArtNetRefresh(): void {
+    if (this.artnetTimer) return;
+    this.refreshDue = this.clock.monotonic() + ARTNET_REFRESH_MS;
+    this.scheduleRefresh();
+  }
+
+  _stopArtNetRefresh(): void {
+    if (!this.artnetTimer) return;
+    this.clock.clearTimeout(this.artnetTimer);
+    this.artnetTimer = null;
+  }
+
+  private scheduleRefresh(): void {
+    const delay = Math.max(0, this.refreshDue - this.clock.monotonic());
+    this.artnetTimer = unref(this.clock.setTimeout(() => this.refreshTick(), delay));
+  }
+
+  private refreshTick(): void {
+    const now = this.clock.monotonic();
+    this.refreshDue += ARTNET_REFRESH_MS;
+    // After a stall, start a fresh schedule instead of sending a burst to catch up.
+    if (this.refreshDue <= now) this.refreshDue = now + ARTNET_REFRESH_MS;
+    this.scheduleRefresh();
+    const config = this.config;
+    const active = this._activeUniverses();
+    this._sendArtNet(active).then(
+      (count) => {
+        if (count > 0 && config === this.config) this.smokeCycle.delivered(active);
+      },
+      (error) => this._error(error, config),
+    );
+  }
+
+  // ---- smoke
+
+  async configureSmoke(config: unknown, options: { resend?: unknown } = {}): Promise<DmxStatus> {
+    await this.smokeCycle.configure(config, { resend: options.resend === true });
+    return this.status();
+  }
+
+  startSmoke(config?: unknown): DmxStatus {
+    this.smokeCycle.start(config ?? this.smokeCycle.patch ?? {});
+    return this.status();
+  }
+
+  async stopSmoke(): Promise<DmxStatus> {
+    await this.smokeCycle.stop();
+    return this.status();
+  }
+
+  // ---- shut-down
+
+  /** Stops all output: refresh, smoke (its channel sent at 0), socket, helper outputs. */
+  async close(): Promise<void> {
+    this._stopArtNetRefresh();
+    await this.smokeCycle.stop();
+    this.smokeCycle.dispose();
+    if (this.socket) {
+      try {
+        this.socket.close();
+      } catch {
+        // Already closed.
+      }
+      this.socket = null;
+    }
+    const native = this.native;
+    if (native) {
+      await Promise.allSettled([
+        native.call("usbDmx.close", {}, HELPER_CLOSE_TIMEOUT_MS),
+        native.call("ombrelin.close", {}, HELPER_CLOSE_TIMEOUT_MS),
+      ]);
+    }
+  }
+}
+
+/** `dmx:send`: the configuration part on the queue first, then the base frames through the flush. */
+export async function sendDmx(context: DmxRequestContext, payload: unknown): Promise<SendResult> {
+  const router = requireRouter(context);
+  const input = isRecord(payload) ? payload : {};
+  if (input.config !== undefined && input.config !== null) await dmxConfigureRequest(context, input.config);
+  return router.setBaseFrames(Array.isArray(input.frames) ? input.frames : []);
+}
+
+/** `dmx:clear`: succeeds without work when there is no router. */
+export async function clearDmx(context: DmxRequestContext, options?: unknown): Promise<{ ok: true }> {
+  const router = context.currentRouter();
+  if (router) await router.clearBase(options);
+  return { ok: true };
+}
