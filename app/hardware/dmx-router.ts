@@ -113,6 +113,8 @@ export interface DmxRouterOptions {
   native: DmxHelperBridge | null;
   clock?: Clock;
   createSocket?: ArtNetSocketFactory;
+  /** UDP port of the Art-Net nodes: 6454 (tests on loopback move it to a free port). */
+  artnetPort?: number;
 }
 
 interface EmitOptions {
@@ -138,6 +140,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   private readonly clock: Clock;
   private readonly createSocket: ArtNetSocketFactory;
+  private readonly artnetPort: number;
   private readonly base = new Map<number, number[]>();
   private readonly pendingBaseUniverses = new Set<number>();
   private baseFlush: Promise<SendResult> | null = null;
@@ -159,6 +162,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     this.native = options.native;
     this.clock = options.clock ?? systemClock;
     this.createSocket = options.createSocket ?? udpArtNetSocket;
+    this.artnetPort = options.artnetPort ?? ARTNET_PORT;
     this.smokeCycle = new SmokeCycle(this.clock, {
       sendSmokeFrame: (universe) => this.emitUniverses([universe], { waitForArtNet: true }),
       removeManual: (channel) => this.manual.delete(channel),
@@ -476,7 +480,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     for (const universe of universes) {
       if (this.config !== config) break;
       const packet = this._artDmxPacket(universe, this.finalFrame(universe));
-      await socket.send(packet, ARTNET_PORT, config.artnet.target);
+      await socket.send(packet, this.artnetPort, config.artnet.target);
       count += 1;
       if (this.config === config) {
         this.lastSentAt = this.clock.now();
