@@ -114,10 +114,42 @@ async function filledRouter() {
   );
   await router.setFrontMix(
     [
-      { universe: 1, fixtureId: "f1", channel: 60, sources: [61, 62], useProgram: false, level: 80, influence: 50 },
-      { universe: 1, fixtureId: "f2", channel: 63, sources: [64], useProgram: true, level: 100, influence: 100 },
-      { universe: 1, fixtureId: "f3", channel: 65, sources: [66], useProgram: false, level: 50, influence: 0 },
-      { universe: 1, fixtureId: "f4", channel: 70, sources: [71], useProgram: false, level: 100, influence: 0 },
+      {
+        universe: 1,
+        fixtureId: "f1",
+        channel: 60,
+        sources: [61, 62],
+        useProgram: false,
+        level: 80,
+        influence: 50,
+      },
+      {
+        universe: 1,
+        fixtureId: "f2",
+        channel: 63,
+        sources: [64],
+        useProgram: true,
+        level: 100,
+        influence: 100,
+      },
+      {
+        universe: 1,
+        fixtureId: "f3",
+        channel: 65,
+        sources: [66],
+        useProgram: false,
+        level: 50,
+        influence: 0,
+      },
+      {
+        universe: 1,
+        fixtureId: "f4",
+        channel: 70,
+        sources: [71],
+        useProgram: false,
+        level: 100,
+        influence: 0,
+      },
     ],
     options,
   );
@@ -331,7 +363,12 @@ describe("layer rows", () => {
   });
 
   test("pattern master rows must fit the universe and change something", () => {
-    const row = (fields: Record<string, unknown>) => ({ universe: 1, channels: dimmer, patternMaster: 0.5, ...fields });
+    const row = (fields: Record<string, unknown>) => ({
+      universe: 1,
+      channels: dimmer,
+      patternMaster: 0.5,
+      ...fields,
+    });
     const kept = readPatternMasters([
       row({ address: 509, width: 4 }),
       row({ address: 510, width: 4 }),
@@ -357,7 +394,11 @@ describe("layer rows", () => {
       { universe: 1, channel: 2, points: CURVE_A },
     ]);
     assert.deepEqual([...curves.keys()], [2]);
-    const many = Array.from({ length: 600 }, (_, i) => ({ universe: 1, channel: (i % 512) + 1, points: CURVE_A }));
+    const many = Array.from({ length: 600 }, (_, i) => ({
+      universe: 1,
+      channel: (i % 512) + 1,
+      points: CURVE_A,
+    }));
     many[511] = { universe: 1, channel: 512, points: LINEAR };
     many[512] = { universe: 1, channel: 512, points: CURVE_A };
     assert.equal(readChannelCurves(many).has(512), false, "row 513 does not count");
@@ -365,7 +406,14 @@ describe("layer rows", () => {
 
   test("front mix rows keep valid sources and need one", () => {
     const rows = readFrontMix([
-      { universe: 1, channel: 1, sources: [2, "3", 0, 513, 4.5, 5], useProgram: "yes", level: 150, fixtureId: "x" },
+      {
+        universe: 1,
+        channel: 1,
+        sources: [2, "3", 0, 513, 4.5, 5],
+        useProgram: "yes",
+        level: 150,
+        fixtureId: "x",
+      },
       { universe: 1, channel: 2, sources: ["3"] },
       { universe: 1, channel: "3", sources: [4] },
     ]);

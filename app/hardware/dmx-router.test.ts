@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { deferred, FakeDmxBridge } from "../../test/fake-dmx-bridge.ts";
 import { FakeClock, flushPromises } from "../../test/fake-clock.ts";
+import { deferred, FakeDmxBridge } from "../../test/fake-dmx-bridge.ts";
 import { UNIVERSE_ONLY_ONE } from "./dmx-config.ts";
 import { type DmxErrorEvent, DmxRouter, type DmxUniverseState, INVALID_DMX_CHANNEL } from "./dmx-router.ts";
 import { SMOKE_CHANNEL_RESERVED } from "./smoke-machine.ts";
