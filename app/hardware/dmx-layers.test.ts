@@ -24,10 +24,7 @@ const dimmer = [{ offset: 0, function: "dimmer" }];
 async function filledRouter() {
   const router = new DmxRouter({ native: null });
   const base = Array.from({ length: 512 }, (_, i) => (i * 37) % 256);
-  const set = (channel: number, value: number) => {
-    base[channel - 1] = value;
-  };
-  [
+  const named: Array<[number, number]> = [
     [1, 10],
     [10, 200],
     [11, 20],
@@ -53,7 +50,8 @@ async function filledRouter() {
     [71, 10],
     [100, 99],
     [110, 44],
-  ].forEach(([channel, value]) => set(channel, value));
+  ];
+  for (const [channel, value] of named) base[channel - 1] = value;
 
   const options = { emit: false };
   await router.setPolicies(
