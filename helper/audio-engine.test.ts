@@ -104,6 +104,15 @@ describe("audio engine on the null output", () => {
     assert.equal(e.status().position, paused.position, "a paused position does not move");
     assert.equal((await e.seek(3)).position, 3);
     assert.equal(e.status().playing, false, "seek keeps a paused engine paused");
+    await e.play(3);
+    await e.seek(0.5);
+    await wait(100);
+    const moved = e.status();
+    assert.equal(moved.playing, true, "seek keeps a playing engine playing");
+    assert.ok(
+      moved.position > 0.55 && moved.position < 0.75,
+      `after a seek while playing: ${moved.position}`,
+    );
     const stopped = e.stop();
     assert.deepEqual([stopped.playing, stopped.position], [false, 0]);
   });
