@@ -1,0 +1,193 @@
+// USB DMX and DMX over MIDI through the real hardware helper process, with a socat pseudo-terminal
+// pair standing in for the USB interface.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm, symlink, unlink } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { SerialPort } from "serialport";
+import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
+import { type HelperClient, startHelper } from "../../test/dmx-helper-client.ts";
+import { SerialQueue } from "../shared/queues.ts";
+import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { DmxRouter } from "./dmx-router.ts";
+import { smokeStopRequest } from "./smoke-machine.ts";
+
+const missing = (() => {
+  if (process.platform !== "linux") return "pseudo-terminal pairs need Linux";
+  try {
+    execFileSync("sh", ["-c", "command -v socat"], { stdio: "ignore" });
+    return null;
+  } catch {
+    return "socat is not installed";
+  }
+})();
+
+const PACKET = 518;
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The 512 values of every complete USB DMX Pro packet (0x7E, label 6, length 513, start code 0). */
+function proFrames(bytes: Buffer): number[][] {
+  const frames: number[][] = [];
+  for (let at = 0; at + PACKET <= bytes.length; at += 1) {
+    if (bytes[at] === 0x7e && bytes[at + 1] === 6 && bytes[at + 2] === 0x01 && bytes[at + 3] === 0x02) {
+      if (bytes[at + 4] === 0 && bytes[at + PACKET - 1] === 0xe7) {
+        frames.push([...bytes.subarray(at + 5, at + 5 + 512)]);
+        at += PACKET - 1;
+      }
+    }
+  }
+  return frames;
+}
+
+async function listen(peer: string) {
+  const reader = new SerialPort({ path: peer, baudRate: 115200, autoOpen: false });
+  await new Promise<void>((resolve, reject) => reader.open((error) => (error ? reject(error) : resolve())));
+  const parts: Buffer[] = [];
+  reader.on("data", (chunk: Buffer) => parts.push(chunk));
+  const frames = () => proFrames(Buffer.concat(parts));
+  return {
+    frames,
+    async until(accept: (frame: number[]) => boolean, timeoutMs = 5000): Promise<number[]> {
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        const found = frames().findLast(accept);
+        if (found) return found;
+        await wait(20);
+      }
+      throw new Error(`no matching frame among ${frames().length}`);
+    },
+    close: () => new Promise<void>((resolve) => reader.close(() => resolve())),
+  };
+}
+
+describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 60_000 }, () => {
+  let helper: HelperClient;
+  let dir: string;
+  const pairs: PtyPair[] = [];
+  const routers: DmxRouter[] = [];
+
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), "qv-dmx-helper-"));
+    helper = startHelper();
+    await helper.ready();
+  });
+
+  after(async () => {
+    for (const router of routers) await router.close().catch(() => undefined);
+    await helper?.close();
+    for (const pair of pairs) await pair.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function context(): { router: DmxRouter; context: DmxRequestContext } {
+    const router = new DmxRouter({ native: helper });
+    routers.push(router);
+    return {
+      router,
+      context: {
+        currentRouter: () => router,
+        queue: new SerialQueue(),
+        platform: process.platform,
+        dropStatusSample: () => undefined,
+      },
+    };
+  }
+
+  test("USB DMX Pro frames on the line equal the router's final universe", async () => {
+    const pair = await openPtyPair();
+    pairs.push(pair);
+    const peer = await listen(pair.peer);
+    const { router, context: ctx } = context();
+    try {
+      const smoke = { patched: true, channel: 5, strength: 200 };
+      const status = await dmxConfigureRequest(ctx, {
+        transport: "usbDmx",
+        usbDmx: { port: pair.port, mode: "dmxUsbPro" },
+        smoke,
+      });
+      assert.equal(status.smokeAvailable, true);
+      await router.setPolicies([{ universe: 1, channel: 1, mode: "minimum", value: 90 }]);
+      const base = Array.from({ length: 512 }, (_, i) => (i * 11) % 256);
+      assert.deepEqual(await router.setBaseFrames([{ universe: 1, values: base }]), {
+        sent: 1,
+        transport: "usbDmx",
+      });
+      const expected = router.finalFrame(1);
+      assert.equal(expected[0], 90);
+      assert.equal(expected[4], 0, "the idle smoke channel");
+      assert.deepEqual(await peer.until((frame) => frame[1] === expected[1]), expected);
+
+      router.startSmoke();
+      const on = await peer.until((frame) => frame[4] === 200);
+      assert.deepEqual(on, router.finalFrame(1));
+      await router.stopSmoke();
+      await peer.until((frame) => frame[4] === 0);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("a smoke stop that fails on a lost interface is resent until the interface is back", async () => {
+    const first = await openPtyPair();
+    pairs.push(first);
+    const link = path.join(dir, "ttyUSB-smoke");
+    await symlink(first.port, link);
+    const { router, context: ctx } = context();
+    const smokeContext = { ...ctx, leaseIsValid: () => true };
+    await dmxConfigureRequest(ctx, {
+      transport: "usbDmx",
+      usbDmx: { port: link, mode: "dmxUsbPro" },
+      smoke: { patched: true, channel: 5, strength: 180, onSeconds: 60 },
+    });
+    router.startSmoke();
+    await wait(100);
+
+    // The interface goes away: the helper lets go of its port, whose path no longer leads to a device.
+    await helper.call("usbDmx.close", {}, 3000);
+    await first.close();
+    await unlink(link);
+    const reply = await smokeStopRequest(smokeContext);
+    assert.equal(reply.smokeActive, false);
+    assert.ok(reply.smokeOffError, "the reply says the machine did not get its stop");
+    assert.equal(reply.lastError, reply.smokeOffError);
+    await wait(600);
+    assert.ok(router.status().smokeOffError, "still pending while the interface is gone");
+
+    const second = await openPtyPair();
+    pairs.push(second);
+    const peer = await listen(second.peer);
+    try {
+      await symlink(second.port, link);
+      const stop = await peer.until((frame) => frame[4] === 0, 5000);
+      assert.equal(stop[4], 0);
+      for (let i = 0; i < 50 && router.status().smokeOffError; i += 1) await wait(20);
+      assert.equal(router.status().smokeOffError, null);
+      assert.equal(router.status().lastError, null);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  test("DMX over MIDI carries the helper's refusal into the router's error state", async () => {
+    const { router, context: ctx } = context();
+    const errors: string[] = [];
+    router.on("errorState", (event) => errors.push(event.error));
+    await dmxConfigureRequest(ctx, { transport: "ombrelin" });
+    await assert.rejects(router.setManual(1, 1, 255), {
+      message: "No MIDI output is set for DMX over MIDI.",
+    });
+    assert.deepEqual(errors, ["No MIDI output is set for DMX over MIDI."]);
+
+    await dmxConfigureRequest(ctx, { transport: "ombrelin", ombrelin: { midiOutput: "Ombrelin" } });
+    const failure = await router.setManual(1, 1, 255).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    assert.ok(failure, "no MIDI system here, so the named output cannot open");
+    assert.equal(router.status().lastError, failure);
+    await router.close();
+    assert.equal(helper.status().ready, true, "close went through the helper's close methods");
+  });
+});
