@@ -163,6 +163,7 @@ describe("configureDmx", () => {
     const { bridge, context } = setup("win32");
     bridge.on("usbDmx.close", () => Promise.reject(new Error("not open")));
     await dmxConfigureRequest(context, USB("COM3"));
+    await dmxConfigureRequest(context, USB("COM4"));
     await dmxConfigureRequest(context, { transport: "none" });
     assert.deepEqual(
       bridge.calls.map((call) => call.method),

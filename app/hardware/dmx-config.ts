@@ -167,7 +167,7 @@ export async function configureDmx(
     } finally {
       context.dropStatusSample();
     }
-  } else if (previous.transport === "usbDmx" && router.native) {
+  } else if (previous.transport === "usbDmx" && inForce.transport !== "usbDmx" && router.native) {
     await router.native.call("usbDmx.close", {}, HELPER_DMX_TIMEOUT_MS).catch(() => undefined);
   }
 
