@@ -187,9 +187,8 @@ export class HardwareLog {
         this.pending = [];
         this.pendingBytes = 0;
         const size = Buffer.byteLength(batch, "utf8");
-        // Rotating a file this session has not written to yet would only fail: a batch larger than
-        // the limit on its own goes into the fresh file.
-        if (this.bytes > 0 && this.bytes + size > this.maxBytes) {
+        // A batch larger than the limit on its own still goes whole into the fresh file.
+        if (this.bytes + size > this.maxBytes) {
           await this.fs.rm(this.previousFile, { force: true });
           await this.fs.rename(this.file, this.previousFile);
           this.bytes = 0;
