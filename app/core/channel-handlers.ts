@@ -1,6 +1,7 @@
-// The tool window relays: tool windows never talk to each other or hold show state, so their state
-// requests and actions go to the main window, and the main window's published state goes to the
-// tool window of that kind. Nothing is stored for a window that is not open.
+// The channel handlers whose whole work is the channel layer's own: the tool window relays, the
+// version text and closing the lyrics window. Tool windows never talk to each other or hold show
+// state, so their state requests and actions go to the main window, and the main window's published
+// state goes to the tool window of that kind. Nothing is stored for a window that is not open.
 import type { ChannelHandler } from "./register-ipc.ts";
 
 export interface ToolRelayWindows {
@@ -43,5 +44,13 @@ export function createAppVersionHandler(readPackageText: () => Promise<string>):
     const version = (metadata as { version?: unknown } | null)?.version;
     if (typeof version !== "string") throw new Error("The player's version is unknown.");
     return version;
+  };
+}
+
+/** The `lyrics:close` work: closes the lyrics window when there is one, and replies `open` false in every case. */
+export function createLyricsCloseHandler(closeLyricsWindow: () => void): ChannelHandler {
+  return () => {
+    closeLyricsWindow();
+    return { open: false };
   };
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createAppVersionHandler, createToolRelayHandlers } from "./tool-relays.ts";
+import { createAppVersionHandler, createToolRelayHandlers } from "./channel-handlers.ts";
 
 const context = {
   sender: {
