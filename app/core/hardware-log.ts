@@ -19,6 +19,9 @@ export const DEFAULT_MAX_SESSIONS = 10;
 /** One record per repeat key within this many milliseconds. */
 export const REPEAT_WINDOW_MS = 5000;
 
+/** The shortest possible record: "[", 24 characters of time, "] " and the line feed. */
+const MIN_RECORD_BYTES = 28;
+
 export const TRUNCATED_MARK = " [truncated]";
 export const PLAYER_STARTED = "Player started";
 export const QUEUE_FULL_RECORD = "Hardware log queue was full";
@@ -51,9 +54,9 @@ export function formatRecord(timeMs: number, message: unknown, detail?: unknown)
     if (typeof json !== "string") throw new TypeError("The detail cannot be written as JSON.");
     line += ` ${json}`;
   }
-  const bytes = Buffer.from(line, "utf8");
-  if (bytes.length > MAX_RECORD_BYTES) {
-    line = bytes.subarray(0, MAX_RECORD_BYTES).toString("utf8") + TRUNCATED_MARK;
+  // A UTF-16 code unit takes at most three UTF-8 bytes, so short lines need no counting.
+  if (line.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(line, "utf8") > MAX_RECORD_BYTES) {
+    line = Buffer.from(line, "utf8").subarray(0, MAX_RECORD_BYTES).toString("utf8") + TRUNCATED_MARK;
   }
   return `${line}\n`;
 }
@@ -143,6 +146,11 @@ export class HardwareLog {
         detail = { ...(isRecord(detail) ? detail : {}), repeatedSinceLast: entry.suppressed };
       }
       this.repeated.set(repeatKey, { lastAt: now, suppressed: 0 });
+    }
+    // The shortest line ("[time] " and the line feed) no longer fits: refuse without formatting.
+    if (this.pendingBytes + MIN_RECORD_BYTES > MAX_PENDING_BYTES) {
+      this.dropped += 1;
+      return;
     }
     let line: string;
     try {
