@@ -15,7 +15,7 @@ import {
 
 /** Who sent a message, as the shell knows it at the moment the message is handled. */
 export interface SenderInfo {
-  windowId: string;
+  windowId: string | number;
   /** The sender's window is the main window, which exists and has not been destroyed. */
   isMainWindow: boolean;
   /** The message came from the window's top frame, not from a frame inside it. */
