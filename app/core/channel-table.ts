@@ -41,7 +41,7 @@ export type GuardGroup = "remote" | "foh" | "smoke" | "networkScan" | "remoteOne
 /** The serial queues of the process frame that a whole request runs on. */
 export type QueueName = "settings" | "localSetlists" | "dmxConfiguration" | "remoteLifecycle";
 
-export interface ChannelSpec {
+export interface ChannelRow {
   readonly member: string;
   readonly channel: string;
   readonly kind: ChannelKind;
@@ -89,20 +89,20 @@ const request = (
   channel: string,
   args: readonly ChannelArg[] = [],
   extra: { guard?: GuardGroup; queue?: QueueName } = {},
-): ChannelSpec => ({ member, channel, kind: "request", args, ...extra });
+): ChannelRow => ({ member, channel, kind: "request", args, ...extra });
 const oneWay = (
   member: string,
   channel: string,
   args: readonly ChannelArg[],
   guard: GuardGroup,
-): ChannelSpec => ({
+): ChannelRow => ({
   member,
   channel,
   kind: "oneWay",
   args,
   guard,
 });
-const listen = (member: string, channel: string): ChannelSpec => ({
+const listen = (member: string, channel: string): ChannelRow => ({
   member,
   channel,
   kind: "notification",
@@ -110,7 +110,7 @@ const listen = (member: string, channel: string): ChannelSpec => ({
 });
 
 /** Every channel, in the order the bridge object declares its members. */
-export const CHANNELS: readonly ChannelSpec[] = [
+export const CHANNELS: readonly ChannelRow[] = [
   // Application and library.
   request("version", "app:version"),
   request("setUiZoom", "ui:set-zoom", [raw("percent")]),
@@ -264,11 +264,11 @@ export const CHANNELS: readonly ChannelSpec[] = [
 ];
 
 /** The channels of one kind, in table order. */
-export function channelsOfKind(kind: ChannelKind, table: readonly ChannelSpec[] = CHANNELS): ChannelSpec[] {
-  return table.filter((spec) => spec.kind === kind);
+export function channelsOfKind(kind: ChannelKind, table: readonly ChannelRow[] = CHANNELS): ChannelRow[] {
+  return table.filter((row) => row.kind === kind);
 }
 
 /** The names of the notification channels, for the code that sends them. */
 export const NOTIFICATION_CHANNELS: readonly string[] = channelsOfKind("notification").map(
-  (spec) => spec.channel,
+  (row) => row.channel,
 );

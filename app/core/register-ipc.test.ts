@@ -32,11 +32,11 @@ const tool: SenderInfo = {
 function recordingDispatcher(queues?: Record<string, SerialQueue>) {
   const calls: { channel: string; args: unknown[]; context: RequestContext }[] = [];
   const handlers: Record<string, ChannelHandler> = {};
-  for (const spec of CHANNELS) {
-    if (spec.kind === "notification") continue;
-    handlers[spec.channel] = (args, context) => {
-      calls.push({ channel: spec.channel, args, context });
-      return { channel: spec.channel, args };
+  for (const row of CHANNELS) {
+    if (row.kind === "notification") continue;
+    handlers[row.channel] = (args, context) => {
+      calls.push({ channel: row.channel, args, context });
+      return { channel: row.channel, args };
     };
   }
   const dispatch = registerIpc({ handlers, mainWindowSender: mainWindowGuard(MAIN_PAGE), queues });
@@ -48,11 +48,11 @@ describe("channel table", () => {
     assert.equal(channelsOfKind("request").length, 86);
     assert.equal(channelsOfKind("oneWay").length, 2);
     assert.equal(channelsOfKind("notification").length, 16);
-    assert.equal(new Set(CHANNELS.map((spec) => spec.member)).size, 104);
-    assert.equal(new Set(CHANNELS.map((spec) => spec.channel)).size, 101);
-    const twice = CHANNELS.map((spec) => spec.channel).filter((name, i, all) => all.indexOf(name) !== i);
+    assert.equal(new Set(CHANNELS.map((row) => row.member)).size, 104);
+    assert.equal(new Set(CHANNELS.map((row) => row.channel)).size, 101);
+    const twice = CHANNELS.map((row) => row.channel).filter((name, i, all) => all.indexOf(name) !== i);
     assert.deepEqual(twice.sort(), ["dmx:frame", "remote:status", "tool:action"]);
-    for (const spec of CHANNELS) assert.match(spec.channel, /^[a-z]+:[a-z]+(-[a-z]+)*$/, spec.channel);
+    for (const row of CHANNELS) assert.match(row.channel, /^[a-z]+:[a-z]+(-[a-z]+)*$/, row.channel);
   });
 });
 
@@ -103,9 +103,9 @@ describe("main-window guard", () => {
     }
     assert.equal(calls.length, 0);
     // Every other request serves every window.
-    for (const spec of channelsOfKind("request")) {
-      if (refused.has(spec.channel)) continue;
-      await dispatch(tool, spec.channel, []);
+    for (const row of channelsOfKind("request")) {
+      if (refused.has(row.channel)) continue;
+      await dispatch(tool, row.channel, []);
     }
     assert.equal(calls.length, 86 - refused.size);
     for (const channel of refused) await dispatch(main, channel, []);

@@ -7,7 +7,7 @@ import { getEntry, recordFromEntries } from "../shared/records.ts";
 import {
   type ArgConversion,
   CHANNELS,
-  type ChannelSpec,
+  type ChannelRow,
   GUARD_REFUSALS,
   type QueueName,
   SYNC_UPLOAD_OPTION,
@@ -39,7 +39,7 @@ export interface SerialRunner {
 
 export interface RegisterIpcOptions {
   /** Defaults to the player's channel table. */
-  channels?: readonly ChannelSpec[];
+  channels?: readonly ChannelRow[];
   /** The handlers that the services supply so far, keyed by request or one-way channel. */
   handlers: Partial<Record<string, ChannelHandler>>;
   /** The main-window guard, read for every message. */
@@ -93,9 +93,9 @@ function convertArg(value: unknown, conversion: ArgConversion): unknown {
 }
 
 /** The arguments as the work sees them: only the declared ones, each converted. */
-export function convertArgs(spec: ChannelSpec, args: unknown): unknown[] {
+export function convertArgs(row: ChannelRow, args: unknown): unknown[] {
   const given = Array.isArray(args) ? args : [];
-  return spec.args.map((arg, index) => convertArg(given[index], arg.convert));
+  return row.args.map((arg, index) => convertArg(given[index], arg.convert));
 }
 
 /** The options of `project:sync`, with comment upload on only from the main window and only when exactly true. */
@@ -108,7 +108,7 @@ function guardSyncOptions(options: unknown, fromMainWindow: boolean): Record<str
 export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
   const table = options.channels ?? CHANNELS;
   const byName = recordFromEntries(
-    table.filter((spec) => spec.kind !== "notification").map((spec) => [spec.channel, spec] as const),
+    table.filter((row) => row.kind !== "notification").map((row) => [row.channel, row] as const),
   );
   for (const name of Object.keys(options.handlers)) {
     if (!getEntry(byName, name)) throw new Error(`No request or one-way channel is named ${name}.`);
@@ -133,31 +133,31 @@ export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
   };
 
   const dispatch = async (sender: SenderInfo, channel: string, args: unknown): Promise<unknown> => {
-    const spec = typeof channel === "string" ? getEntry(byName, channel) : undefined;
-    if (!spec) throw new Error(UNKNOWN_CHANNEL);
-    if (spec.kind === "oneWay") {
-      deliverOneWay(spec, sender, args);
+    const row = typeof channel === "string" ? getEntry(byName, channel) : undefined;
+    if (!row) throw new Error(UNKNOWN_CHANNEL);
+    if (row.kind === "oneWay") {
+      deliverOneWay(row, sender, args);
       return undefined;
     }
     const fromMainWindow = guardPasses(sender);
-    const refusal = spec.guard ? GUARD_REFUSALS[spec.guard] : undefined;
+    const refusal = row.guard ? GUARD_REFUSALS[row.guard] : undefined;
     if (refusal && !fromMainWindow) throw new Error(refusal);
-    const handler = getEntry(handlers, spec.channel);
+    const handler = getEntry(handlers, row.channel);
     if (!handler) throw new Error(CHANNEL_NOT_AVAILABLE);
-    const converted = convertArgs(spec, args);
-    if (spec.guard === "syncUpload") converted[3] = guardSyncOptions(converted[3], fromMainWindow);
+    const converted = convertArgs(row, args);
+    if (row.guard === "syncUpload") converted[3] = guardSyncOptions(converted[3], fromMainWindow);
     const context: RequestContext = { sender, fromMainWindow };
     const work = () => handler(converted, context);
-    return spec.queue ? queueFor(spec.queue).run(work) : work();
+    return row.queue ? queueFor(row.queue).run(work) : work();
   };
 
-  const deliverOneWay = (spec: ChannelSpec, sender: SenderInfo, args: unknown): void => {
+  const deliverOneWay = (row: ChannelRow, sender: SenderInfo, args: unknown): void => {
     const fromMainWindow = guardPasses(sender);
-    if (spec.guard && !fromMainWindow) return;
-    const handler = getEntry(handlers, spec.channel);
+    if (row.guard && !fromMainWindow) return;
+    const handler = getEntry(handlers, row.channel);
     if (!handler) return;
     try {
-      const result = handler(convertArgs(spec, args), { sender, fromMainWindow });
+      const result = handler(convertArgs(row, args), { sender, fromMainWindow });
       if (result instanceof Promise) result.catch(() => undefined);
     } catch {
       // A one-way message has nobody to tell.
@@ -166,8 +166,8 @@ export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
 
   const dispatcher = dispatch as IpcDispatcher;
   dispatcher.send = (sender, channel, args) => {
-    const spec = typeof channel === "string" ? getEntry(byName, channel) : undefined;
-    if (spec?.kind === "oneWay") deliverOneWay(spec, sender, args);
+    const row = typeof channel === "string" ? getEntry(byName, channel) : undefined;
+    if (row?.kind === "oneWay") deliverOneWay(row, sender, args);
   };
   return dispatcher;
 }

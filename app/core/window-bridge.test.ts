@@ -49,21 +49,21 @@ describe("bridge object", () => {
     const bridge = createQuorvaneBridge(transport);
     assert.deepEqual(
       Object.keys(bridge),
-      CHANNELS.map((spec) => spec.member),
+      CHANNELS.map((row) => row.member),
     );
     assert.equal(Object.keys(bridge).length, 104);
     assert.ok(Object.isFrozen(bridge));
-    for (const spec of CHANNELS) {
-      const member = bridge[spec.member]!;
-      if (spec.kind === "request") {
-        assert.deepEqual(await member(), { channel: spec.channel });
-        assert.equal(transport.invoked.at(-1)?.[0], spec.channel);
-      } else if (spec.kind === "oneWay") {
+    for (const row of CHANNELS) {
+      const member = bridge[row.member]!;
+      if (row.kind === "request") {
+        assert.deepEqual(await member(), { channel: row.channel });
+        assert.equal(transport.invoked.at(-1)?.[0], row.channel);
+      } else if (row.kind === "oneWay") {
         assert.equal(member(), undefined);
-        assert.equal(transport.sent.at(-1)?.[0], spec.channel);
+        assert.equal(transport.sent.at(-1)?.[0], row.channel);
       } else {
         assert.equal(typeof member(() => {}), "function");
-        assert.equal(transport.listeners.get(spec.channel)?.size, 1, spec.channel);
+        assert.equal(transport.listeners.get(row.channel)?.size, 1, row.channel);
       }
     }
   });

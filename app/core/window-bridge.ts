@@ -2,7 +2,7 @@
 // table over the low-level transport that the shell injects into every page. It holds no state of its
 // own; what a window may do is decided in the main process. Pure code, bundled into the page's
 // start-up script (app/src/bridge-preload.ts).
-import { type ArgDefault, CHANNELS, type ChannelSpec } from "./channel-table.ts";
+import { type ArgDefault, CHANNELS, type ChannelRow } from "./channel-table.ts";
 
 /** What the shell gives each page before its own scripts run. */
 export interface BridgeTransport {
@@ -23,8 +23,8 @@ function defaultValue(fallback: ArgDefault): unknown {
  * where the table says so), extra arguments dropped, and trailing arguments that are still left out
  * not sent at all.
  */
-export function bridgeArgs(spec: ChannelSpec, given: readonly unknown[]): unknown[] {
-  const sent = spec.args.map((arg, index) => {
+export function bridgeArgs(row: ChannelRow, given: readonly unknown[]): unknown[] {
+  const sent = row.args.map((arg, index) => {
     const value = given[index];
     const fallback = arg.fallback;
     if (!fallback) return value;
@@ -60,12 +60,12 @@ function listener(transport: BridgeTransport, channel: string, callback: unknown
   };
 }
 
-function member(spec: ChannelSpec, transport: BridgeTransport): BridgeMember {
-  switch (spec.kind) {
+function member(row: ChannelRow, transport: BridgeTransport): BridgeMember {
+  switch (row.kind) {
     case "request":
       return (...args) => {
         try {
-          return transport.invoke(spec.channel, bridgeArgs(spec, args)).catch((error: unknown) => {
+          return transport.invoke(row.channel, bridgeArgs(row, args)).catch((error: unknown) => {
             throw asPageError(error);
           });
         } catch (error) {
@@ -75,25 +75,25 @@ function member(spec: ChannelSpec, transport: BridgeTransport): BridgeMember {
     case "oneWay":
       return (...args) => {
         try {
-          transport.send(spec.channel, bridgeArgs(spec, args));
+          transport.send(row.channel, bridgeArgs(row, args));
         } catch {
           // A one-way message tells the sender nothing, also when it could not be sent.
         }
         return undefined;
       };
     default:
-      return (callback) => listener(transport, spec.channel, callback);
+      return (callback) => listener(transport, row.channel, callback);
   }
 }
 
 /** The bridge object with one member per row of the table, in table order, frozen. */
 export function createQuorvaneBridge(
   transport: BridgeTransport,
-  table: readonly ChannelSpec[] = CHANNELS,
+  table: readonly ChannelRow[] = CHANNELS,
 ): QuorvaneBridge {
   const bridge: Record<string, BridgeMember> = {};
-  for (const spec of table) {
-    Object.defineProperty(bridge, spec.member, { value: member(spec, transport), enumerable: true });
+  for (const row of table) {
+    Object.defineProperty(bridge, row.member, { value: member(row, transport), enumerable: true });
   }
   return Object.freeze(bridge);
 }
