@@ -32,9 +32,10 @@ export interface ChannelArg {
 }
 
 /**
- * Channels kept to the main window. `refuse` fails the request with the group's text; `drop`
- * ignores a one-way message without a trace; `optionOnly` runs the request for every window but
- * counts its comment-upload option only from the main window.
+ * Channels kept to the main window. `remote`, `foh`, `smoke` and `networkScan` fail a request from
+ * any other sender with the group's text; `remoteOneWay` drops a one-way message without a trace;
+ * `syncUpload` runs the request for every window but counts its comment-upload option only from
+ * the main window.
  */
 export type GuardGroup = "remote" | "foh" | "smoke" | "networkScan" | "remoteOneWay" | "syncUpload";
 
