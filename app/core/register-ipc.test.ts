@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { SerialQueue } from "../shared/queues.ts";
 import {
   CHANNELS,
   channelsOfKind,
@@ -8,7 +7,8 @@ import {
   NETWORK_SCAN_MAIN_ONLY,
   REMOTE_SETTINGS_MAIN_ONLY,
   SMOKE_CONTROLS_MAIN_ONLY,
-} from "./channel-table.ts";
+} from "../shared/channel-table.ts";
+import { SerialQueue } from "../shared/queues.ts";
 import {
   CHANNEL_NOT_AVAILABLE,
   type ChannelHandler,

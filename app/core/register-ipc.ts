@@ -1,9 +1,7 @@
 // The main process's side of the channel table: one dispatcher that checks the main-window guard,
 // converts the positional arguments, runs the request on its serial queue and hands it to the
 // service's handler. The shell calls it for every request and one-way message a page sends.
-import { SerialQueue } from "../shared/queues.ts";
-import { isRecord } from "../shared/readings.ts";
-import { getEntry, recordFromEntries } from "../shared/records.ts";
+
 import {
   type ArgConversion,
   CHANNELS,
@@ -11,7 +9,10 @@ import {
   GUARD_REFUSALS,
   type QueueName,
   SYNC_UPLOAD_OPTION,
-} from "./channel-table.ts";
+} from "../shared/channel-table.ts";
+import { SerialQueue } from "../shared/queues.ts";
+import { isRecord } from "../shared/readings.ts";
+import { getEntry, recordFromEntries } from "../shared/records.ts";
 
 /** Who sent a message, as the shell knows it at the moment the message is handled. */
 export interface SenderInfo {

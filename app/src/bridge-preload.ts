@@ -1,7 +1,7 @@
 // The page's start-up script: run in every window before the page's own scripts, it turns the
 // shell's low-level transport into the `quorvane` bridge object. The shell evaluates the built
 // classic script (build/app/src/bridge-preload.js) on every new document.
-import { type BridgeTransport, createQuorvaneBridge } from "../core/window-bridge.ts";
+import { type BridgeTransport, createQuorvaneBridge } from "../shared/window-bridge.ts";
 
 /** The name under which the shell injects the transport into the page's global scope. */
 export const TRANSPORT_GLOBAL = "__quorvaneBridge";
