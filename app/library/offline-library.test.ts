@@ -198,6 +198,22 @@ describe("verified copy", () => {
     }
   });
 
+  it("writes every byte when the disk takes only a few per write", async (t) => {
+    const target = path.join(await tempFolder(t), "out");
+    const stingy = {
+      ...nodeLibraryFs,
+      open: (async (...args: Parameters<typeof nodeLibraryFs.open>) => {
+        const handle = await nodeLibraryFs.open(...args);
+        const write = handle.write.bind(handle) as (b: Uint8Array, o: number, l: number) => Promise<unknown>;
+        return Object.assign(handle, {
+          write: (b: Uint8Array, o: number, l: number) => write(b, o, Math.min(l, 7)),
+        });
+      }) as typeof nodeLibraryFs.open,
+    };
+    await streamVerified(Readable.from([bytes]), target, reference, { fs: stingy });
+    assert.deepEqual(await readFile(target), bytes);
+  });
+
   it("refuses to overwrite an existing target and stops on abort", async (t) => {
     const folder = await tempFolder(t);
     await writeFile(path.join(folder, "taken"), "x");

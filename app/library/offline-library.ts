@@ -259,6 +259,15 @@ export async function closeSource(source: unknown): Promise<void> {
   }
 }
 
+/** Writes every byte: a write may take fewer bytes than given (a nearly full disk), so go on until done. */
+async function writeAll(handle: nodeFs.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset);
+    if (bytesWritten <= 0) throw new Error("The disk accepted no more bytes.");
+    offset += bytesWritten;
+  }
+}
+
 function referenceName(reference: ContentReference): string {
   if (typeof reference.fileName === "string" && reference.fileName) return reference.fileName;
   return String(reference.path ?? "");
@@ -288,12 +297,12 @@ export async function streamVerified(
       const bytes = chunk instanceof Uint8Array ? chunk : Buffer.from(chunk as ArrayBuffer);
       if (count + bytes.byteLength > limit) {
         const fits = bytes.subarray(0, Math.max(0, limit - count));
-        if (fits.byteLength) await handle.write(fits);
+        if (fits.byteLength) await writeAll(handle, fits);
         throw new Error(DOWNLOAD_TOO_LARGE);
       }
       count += bytes.byteLength;
       hash.update(bytes);
-      await handle.write(bytes);
+      await writeAll(handle, bytes);
     }
     throwIfAborted(options.signal);
     if (count !== limit || hash.digest("hex") !== reference.sha256) {
