@@ -155,10 +155,18 @@ describe("verified copy", () => {
   const bytes = seededBytes("copy", 1000);
   const reference = { sha256: checksum(bytes), sizeBytes: bytes.length, fileName: "kick.wav" };
 
-  it("copies a stream whose size and hash match", async (t) => {
-    const target = path.join(await tempFolder(t), "out");
-    await streamVerified(Readable.from([bytes.subarray(0, 10), bytes.subarray(10)]), target, reference);
-    assert.deepEqual(await readFile(target), bytes);
+  it("copies a Node stream, a fetch body or bytes in memory whose size and hash match", async (t) => {
+    const folder = await tempFolder(t);
+    const sources = [
+      Readable.from([bytes.subarray(0, 10), bytes.subarray(10)]),
+      new Response(new Uint8Array(bytes)).body as unknown as AsyncIterable<Uint8Array>,
+      bytes,
+    ];
+    for (const [index, source] of sources.entries()) {
+      const target = path.join(folder, `out-${index}`);
+      await streamVerified(source, target, reference);
+      assert.deepEqual(await readFile(target), bytes, `source ${index}`);
+    }
   });
 
   it("stops at the first byte past the declared size, even when the source never ends", async (t) => {
