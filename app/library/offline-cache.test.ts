@@ -10,7 +10,6 @@ import {
   loaderFor,
   type ProjectFixture,
   publishProject,
-  seededBytes,
   tempFolder,
 } from "../../test/library-fixtures.ts";
 import { INVALID_TIMELINE } from "./manifest-validation.ts";
