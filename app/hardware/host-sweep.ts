@@ -145,6 +145,8 @@ export function createHostSweep(options: HostSweepOptions): HostSweep {
       }
       let output = "";
       let settled = false;
+      let killed = false;
+      let gone = false;
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
@@ -152,14 +154,17 @@ export function createHostSweep(options: HostSweepOptions): HostSweep {
         forget();
         return true;
       };
+      // A killed ping counts as not answered once it has gone, so no more than the allowed
+      // number of ping processes ever exist at once.
       const kill = () => {
         if (!settle()) return;
+        killed = true;
         try {
           child.kill("SIGKILL");
         } catch {
           // Gone already.
         }
-        resolve("silent");
+        if (gone) resolve("silent");
       };
       const timer = clock.setTimeout(kill, Math.max(1, Math.min(pingLimit, deadline - clock.now())));
       const forget = running.add(kill);
@@ -168,12 +173,17 @@ export function createHostSweep(options: HostSweepOptions): HostSweep {
         if (output.length < PING_OUTPUT_MAX) output = (output + chunk).slice(0, PING_OUTPUT_MAX);
       });
       child.once("error", (error) => {
-        if (settle()) startFailed(error);
+        gone = true;
+        if (killed) resolve("silent");
+        else if (settle()) startFailed(error);
       });
       child.once("close", (code) => {
-        if (!settle()) return;
-        const answered = code === 0 && (platform !== "win32" || WINDOWS_REPLY.test(output));
-        resolve(answered ? "answered" : "silent");
+        gone = true;
+        if (killed) resolve("silent");
+        else if (settle()) {
+          const answered = code === 0 && (platform !== "win32" || WINDOWS_REPLY.test(output));
+          resolve(answered ? "answered" : "silent");
+        }
       });
       if (running.stopped) kill();
     });
@@ -224,4 +234,12 @@ export function createHostSweep(options: HostSweepOptions): HostSweep {
     else if (finished < scope.hosts.length) notes.push(HOST_SWEEP_TIME_LIMIT);
     return { notes, cidr: scope.cidr };
   };
+}
+
+/** One sweep with the given starter, platform and limits (see `createHostSweep`). */
+export function discoverLocalHosts(
+  request: HostSweepRequest,
+  options: HostSweepOptions,
+): Promise<HostSweepResult> {
+  return createHostSweep(options)(request);
 }
