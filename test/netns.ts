@@ -87,9 +87,17 @@ function killAndRemove(namespace: string, signal: NodeJS.Signals): void {
 function hookExit(): void {
   if (hooked) return;
   hooked = true;
-  process.once("exit", () => {
+  const removeAll = () => {
     for (const namespace of [...live]) killAndRemove(namespace, "SIGKILL");
-  });
+  };
+  process.once("exit", removeAll);
+  // A test run stopped from outside still removes its namespaces, then ends as it was asked to.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      removeAll();
+      process.kill(process.pid, signal);
+    });
+  }
 }
 
 async function waitUntilEmpty(namespace: string, limitMs: number): Promise<void> {
