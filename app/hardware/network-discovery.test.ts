@@ -106,7 +106,7 @@ function sweepReporting(hosts: string[], notes: string[] = []): HostSweep {
   };
 }
 
-function setup(options: { faults?: Faults; hostSweep?: HostSweep } = {}) {
+function setup(options: { faults?: Faults; hostSweep?: HostSweep; platform?: NodeJS.Platform } = {}) {
   const clock = new FakeClock();
   const sockets: FakeUdp[] = [];
   const discovery = createNetworkDiscovery({
@@ -118,6 +118,7 @@ function setup(options: { faults?: Faults; hostSweep?: HostSweep } = {}) {
       return socket as unknown as Socket;
     },
     hostSweep: options.hostSweep ?? sweepReporting([]),
+    platform: options.platform ?? "linux",
   });
   const socketAt = (address: string, port: number) => {
     const socket = sockets.find((entry) => entry.bound?.address === address && entry.bound.port === port);
@@ -261,6 +262,21 @@ describe("network scan", () => {
     });
     assert.ok(sockets.every((socket) => socket.closed));
     assert.equal(clock.pendingTimers, 0);
+  });
+
+  test("on Windows the poll socket alone receives replies, and it does not share its port", async () => {
+    const { clock, discovery, sockets, socketAt } = setup({ platform: "win32" });
+    const scan = settle(discovery.networkScan({ interfaceAddress: "10.0.0.1" }));
+    await flushPromises();
+    const poller = socketAt("10.0.0.1", 6454);
+    assert.equal(poller.options.reuseAddr, false);
+    assert.equal(sockets.length, 2);
+    poller.deliver(pollReply("Node", 0), "10.0.0.9", 6454);
+    await clock.advance(8000);
+    assert.deepEqual(
+      scan.value?.devices.map((device) => device.id),
+      ["artnet:10.0.0.9"],
+    );
   });
 
   test("one scan at a time: a second is refused while the first runs, and allowed after it", async () => {

@@ -23,6 +23,15 @@ import {
 } from "./network-interfaces.ts";
 import { MIXER_PORTS, MIXER_QUERY_ADDRESSES, mixerInfoPacket, parseMixerReply } from "./osc-packets.ts";
 
+// The pieces the rest of the player may reuse, from one place.
+export { ARTNET_PORT, artPollPacket, parseArtPollReply } from "./artnet-packets.ts";
+export type { DiscoveredDevice } from "./discovered-devices.ts";
+export { MAX_DEVICES } from "./discovered-devices.ts";
+export { discoverLocalHosts } from "./host-sweep.ts";
+export type { NetworkInterfaceInfo } from "./network-interfaces.ts";
+export { hostScanScope, interfaceList } from "./network-interfaces.ts";
+export { MIXER_PORTS, mixerInfoPacket, parseMixerReply } from "./osc-packets.ts";
+
 export const SCAN_DURATION_MS = 8000;
 /** Received packets handled per search socket; later ones are dropped unread. */
 export const MAX_PACKETS_PER_SOCKET = 1024;
@@ -51,8 +60,9 @@ export interface NetworkDiscoveryOptions {
   scanDurationMs?: number;
   /** Replaces the ping sweep entirely. */
   hostSweep?: HostSweep;
-  /** For the default ping sweep: the process starter and the platform whose ping it runs. */
+  /** For the default ping sweep: the process starter. */
   spawn?: ProcessStarter;
+  /** The platform whose ping and broadcast rules apply; `process.platform` by default. */
   platform?: NodeJS.Platform;
 }
 
@@ -167,6 +177,7 @@ export class NetworkDiscovery {
   private readonly createSocket: UdpSocketFactory;
   private readonly scanDurationMs: number;
   private readonly hostSweep: HostSweep;
+  private readonly platform: NodeJS.Platform;
   private running: AbortController | null = null;
 
   constructor(options: NetworkDiscoveryOptions = {}) {
@@ -174,9 +185,10 @@ export class NetworkDiscovery {
     this.listInterfaces = options.listInterfaces ?? osNetworkInterfaces;
     this.createSocket = options.createSocket ?? createDgramSocket;
     this.scanDurationMs = options.scanDurationMs ?? SCAN_DURATION_MS;
+    this.platform = options.platform ?? process.platform;
     this.hostSweep =
       options.hostSweep ??
-      createHostSweep({ clock: this.clock, spawn: options.spawn, platform: options.platform });
+      createHostSweep({ clock: this.clock, spawn: options.spawn, platform: this.platform });
   }
 
   /** The usable local IPv4 interfaces, read from the operating system now. */
@@ -246,21 +258,25 @@ export class NetworkDiscovery {
       this.add(scan.devices, found);
     };
     const common = { label: "Art-Net", iface: scan.iface, signal: scan.signal, notes: scan.notes, onPacket };
-    // Both sockets share the port, so each must allow the other.
+    // Linux and macOS hand a broadcast only to sockets bound to the wildcard address, and many
+    // nodes broadcast their reply, so there a second socket listens on 0.0.0.0 (replies from
+    // other subnets fail the on-interface test). The two share the port, so each allows the
+    // other. Windows does hand broadcasts to the interface's socket, and there port sharing would
+    // let the scan take packets meant for another program bound to 6454, so it keeps one socket.
+    const sharePort = this.platform !== "win32";
     const poller = new SearchSocket({
       ...common,
-      socket: this.createSocket({ type: "udp4", reuseAddr: true }),
+      socket: this.createSocket({ type: "udp4", reuseAddr: sharePort }),
     });
-    // Linux and macOS hand a broadcast only to sockets bound to the wildcard address, and many
-    // nodes broadcast their reply: this second socket only listens, for replies from this subnet.
+    poller.bind(ARTNET_PORT, scan.iface.address, () => {
+      poller.send(artPollPacket(), ARTNET_PORT, scan.iface.broadcast);
+    });
+    if (!sharePort) return poller.done;
     const listener = new SearchSocket({
       ...common,
       socket: this.createSocket({ type: "udp4", reuseAddr: true }),
     });
     poller.done.then(() => listener.end());
-    poller.bind(ARTNET_PORT, scan.iface.address, () => {
-      poller.send(artPollPacket(), ARTNET_PORT, scan.iface.broadcast);
-    });
     listener.bind(ARTNET_PORT, "0.0.0.0", () => {});
     return Promise.all([poller.done, listener.done]);
   }
