@@ -18,8 +18,10 @@ export interface RouteFault {
   status?: number;
   code?: string;
   error?: string;
-  /** Wait this long (real milliseconds) before answering. */
+  /** Wait this long (real milliseconds) before the route runs. */
   delayMs?: number;
+  /** Run the route at once but hold its answer back this long (real milliseconds). */
+  replyDelayMs?: number;
   /** Replace the body of the answer with text that is not JSON. */
   nonJson?: boolean;
   /** Answer 302 with this "Location" instead of running the route. */
@@ -235,6 +237,7 @@ export class CloudDouble {
           bearer: authorization.startsWith("Bearer ") ? authorization.slice(7) : null,
         });
       }
+      if (fault?.replyDelayMs) await Promise.race([delay(fault.replyDelayMs), this.stalls]);
       if (fault?.nonJson) reply = { ...reply, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
       if (fault?.stallAfterBytes !== undefined) {
         const bytes = Buffer.from(replyBody(reply));
@@ -294,5 +297,5 @@ async function readBody(request: IncomingMessage): Promise<string | null> {
 }
 
 function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
