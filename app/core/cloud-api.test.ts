@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
 import { afterEach, describe, test } from "node:test";
-import { type CloudSession, makeCloudSession } from "../../test/cloud-session.ts";
+import { type CloudSession, makeCloudSession, waitFor } from "../../test/cloud-session.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { ApiError } from "../shared/errors.ts";
 import {
@@ -209,6 +209,21 @@ describe("authorised requests against the cloud double", () => {
       { connected: false, error: "Revoked." },
     ]);
     assert.equal(await stat(s.credentialsFile).catch(() => null), null);
+  });
+
+  test("a retry whose refresh is overtaken by a new sign-in fails without reporting not connected", async () => {
+    const s = await signedIn();
+    s.double.auth.expireAccessTokens();
+    s.double.fail("token", { replyDelayMs: 300, times: 1 });
+    const request = s.api.apiJson("profiles").catch((error: unknown) => error);
+    await waitFor(() => s.double.count("token") === 2);
+    await s.signIn();
+    assert.ok((await request) instanceof Error);
+    assert.deepEqual(
+      s.notices.map((notice) => notice.connected),
+      [true],
+    );
+    assert.deepEqual(await s.api.apiJson("profiles"), { profiles: [] });
   });
 
   test("requests that find no valid token share one refresh", async () => {

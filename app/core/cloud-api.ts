@@ -237,7 +237,8 @@ export class CloudApiClient {
       try {
         await this.refreshAccess();
       } catch (error) {
-        this.publisher.pushFailure(error);
+        // After a sign-out or a new sign-in this failure belongs to a sign-in that is gone: say nothing.
+        if (this.generation.isCurrent(ticket)) this.publisher.pushFailure(error);
         throw error;
       }
       return this.authorizedFetch(resource, options, false);

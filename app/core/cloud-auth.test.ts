@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
 import net from "node:net";
 import { afterEach, describe, test } from "node:test";
-import { type CloudSession, filesBelow, followBrowser, makeCloudSession } from "../../test/cloud-session.ts";
+import {
+  type CloudSession,
+  filesBelow,
+  followBrowser,
+  makeCloudSession,
+  waitFor,
+} from "../../test/cloud-session.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { NOT_CONNECTED } from "./cloud-api.ts";
 import {
@@ -239,6 +245,16 @@ describe("sign-in variants", () => {
     assert.equal((await s.auth.readCredentials())?.email, null);
   });
 
+  test("a browser that cannot be opened fails the request and leaves the callback server waiting", async () => {
+    const s = await session({
+      openExternal: async () => {
+        throw new Error("No default browser.");
+      },
+    });
+    await assert.rejects(s.auth.beginLogin(), { message: "No default browser." });
+    assert.equal(s.auth.waitingForCallback, true);
+  });
+
   test("quitting while the sign-in waits for the browser closes the port within 500 ms", async () => {
     const s = await session();
     const redirect = new URL(new URL(await s.begin()).searchParams.get("redirect_uri") ?? "");
@@ -436,12 +452,3 @@ describe("sign-in state and sign-out", () => {
     }
   });
 });
-
-/** Waits (real time, bounded) until a condition about the double's traffic holds. */
-async function waitFor(condition: () => boolean, limitMs = 3000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
