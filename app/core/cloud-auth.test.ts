@@ -192,6 +192,17 @@ describe("sign-in variants", () => {
     assert.equal(s.double.count("token"), 1);
   });
 
+  test("two sign-ins started at once leave only the later callback server open", async () => {
+    const s = await session();
+    await Promise.all([s.auth.beginLogin(), s.auth.beginLogin()]);
+    const [first, second] = s.opened.map((url) => new URL(url).searchParams.get("redirect_uri") ?? "");
+    await assert.rejects(fetch(`${first}?code=x&state=y`), TypeError);
+    const reply = await fetch(`${second}?code=x&state=y`);
+    assert.equal(reply.status, 200);
+    await s.auth.whenLoginSettled();
+    assert.deepEqual(s.notices, [{ connected: false, error: STATE_MISMATCH }]);
+  });
+
   test("storage unavailable: the exchange succeeds, nothing is written and the new token is dropped", async () => {
     const s = await session();
     s.storage.available = false;

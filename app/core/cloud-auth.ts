@@ -289,6 +289,9 @@ export class CloudAuth {
       this.clock,
     );
     await server.listen();
+    // Two sign-ins started at once: the later one wins, so at most one callback server stays open.
+    const overtaken = this.callbackServer as LoginCallbackServer | null;
+    void overtaken?.close();
     this.callbackServer = server;
     await this.openExternal(signInUrl(this.webOrigin, server.redirectUri, expectedState, challenge));
     return { opened: true };
