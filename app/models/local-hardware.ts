@@ -104,9 +104,11 @@ export function withoutDeviceSelections<T>(row: T): T {
 
 /** The upload form of a setup: its kind and, under the kind's name, its configuration without devices. */
 export function cloudSetup(setup: unknown, kind: SetupKind): Record<string, unknown> {
-  const config = getEntry(asRecord(setup), kind);
+  // The block keeps its name so that the same field paths as in a profile apply.
+  const block: Record<string, unknown> = {};
+  setEntry<unknown>(block, kind, getEntry(asRecord(setup), kind));
   const upload: Record<string, unknown> = { kind };
-  setEntry<unknown>(upload, kind, withoutDeviceSelections(config));
+  setEntry<unknown>(upload, kind, withoutDeviceSelections(block)[kind]);
   return upload;
 }
 
