@@ -1,9 +1,10 @@
 // Art-Net output: the ArtDmx packet (530 bytes), the router-wide sequence counter and the UDP socket,
 // bound to any local address on a port the system picks, with broadcast enabled.
 import dgram from "node:dgram";
+import { ARTNET_PORT } from "./artnet-packets.ts";
 import { byte, UNIVERSE_SIZE, universeNumber } from "./dmx-config.ts";
 
-export const ARTNET_PORT = 6454;
+export { ARTNET_PORT };
 export const ARTDMX_LENGTH = 18 + UNIVERSE_SIZE;
 /** Art-Net refresh period while the transport is Art-Net, ms (about 30 frames per second). */
 export const ARTNET_REFRESH_MS = 33;
