@@ -187,7 +187,9 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     );
     assert.ok(failure, "no MIDI system here, so the named output cannot open");
     assert.equal(router.status().lastError, failure);
+    assert.equal(((await helper.call("usbDmx.status", {}, 3000)) as { connected: boolean }).connected, true);
     await router.close();
-    assert.equal(helper.status().ready, true, "close went through the helper's close methods");
+    const usb = (await helper.call("usbDmx.status", {}, 3000)) as { connected: boolean };
+    assert.equal(usb.connected, false, "the router's close let go of the USB DMX port the last test opened");
   });
 });
