@@ -202,22 +202,30 @@ describe("saving", () => {
     const cases: Array<{ name: string; change: (copy: SettingsDocument) => void; dirty: boolean }> = [
       {
         name: "rename",
-        change: (c) => void (c.lightingSetups[LIGHTING].name = "Front of house"),
+        change: (c) => {
+          c.lightingSetups[LIGHTING].name = "Front of house";
+        },
         dirty: true,
       },
       {
         name: "output channels",
-        change: (c) => void (c.audioSetups[AUDIO].audio.outputChannels = 8),
+        change: (c) => {
+          c.audioSetups[AUDIO].audio.outputChannels = 8;
+        },
         dirty: true,
       },
       {
         name: "USB DMX port",
-        change: (c) => void (c.lightingSetups[LIGHTING].lighting.usbDmx.port = "/dev/ttyACM0"),
+        change: (c) => {
+          c.lightingSetups[LIGHTING].lighting.usbDmx.port = "/dev/ttyACM0";
+        },
         dirty: false,
       },
       {
         name: "audio device",
-        change: (c) => void (c.audioSetups[AUDIO].audio.deviceId = "hw:2"),
+        change: (c) => {
+          c.audioSetups[AUDIO].audio.deviceId = "hw:2";
+        },
         dirty: false,
       },
     ];
@@ -282,12 +290,16 @@ describe("when a save starts the cloud sync", () => {
   const cases: Array<{ name: string; change: (copy: SettingsDocument) => void; syncs: boolean }> = [
     {
       name: "only the USB DMX port",
-      change: (c) => void (c.lightingSetups[LIGHTING].lighting.usbDmx.port = "/dev/ttyUSB1"),
+      change: (c) => {
+        c.lightingSetups[LIGHTING].lighting.usbDmx.port = "/dev/ttyUSB1";
+      },
       syncs: false,
     },
     {
       name: "only the lighting advance",
-      change: (c) => void (c.hardwareSync = setLightingAdvance(c.hardwareSync, activeProfile(c), 40)),
+      change: (c) => {
+        c.hardwareSync = setLightingAdvance(c.hardwareSync, activeProfile(c), 40);
+      },
       syncs: false,
     },
     {
@@ -303,7 +315,13 @@ describe("when a save starts the cloud sync", () => {
       },
       syncs: true,
     },
-    { name: "only the language", change: (c) => void (c.language = "en"), syncs: true },
+    {
+      name: "only the language",
+      change: (c) => {
+        c.language = "en";
+      },
+      syncs: true,
+    },
   ];
 
   for (const { name, change, syncs } of cases) {
