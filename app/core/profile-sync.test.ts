@@ -9,6 +9,8 @@ import { deepCopy } from "../shared/readings.ts";
 import {
   CANNOT_REPLACE_SERVER_SETUP,
   LAST_SETUP_DELETION,
+  LOCAL_PROFILE_UNAVAILABLE,
+  SERVER_PROFILE_DELETED,
   SERVER_SETUP_OTHER_TYPE,
   SYNC_REQUEST_TIMEOUT_MS,
   UNKNOWN_CONFLICT_CHOICE,
@@ -198,6 +200,9 @@ describe("tombstones", () => {
     const conflict = refused.profileSync[kept].conflict as { kind: string; remote: Record<string, unknown> };
     assert.equal(conflict.kind, "delete");
     assert.equal(conflict.remote.revision, 5);
+    await assert.rejects(f.store.resolveProfileConflict(kept, "local"), {
+      message: LOCAL_PROFILE_UNAVAILABLE,
+    });
     const restored = await f.store.resolveProfileConflict(kept, "server");
     assert.equal(restored.profiles[kept].name, "Moved on", "the profile comes back from the cloud copy");
     assert.equal(restored.profileSync[kept].cloudRevision, 5);
@@ -220,6 +225,59 @@ describe("tombstones", () => {
     assert.equal(f.session.double.count("profiles.delete"), 2);
     assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 1 });
   });
+});
+
+describe("conflicts about deleted rows", () => {
+  test('a profile deleted elsewhere while edited here: "local" is refused, "server" removes it', async () => {
+    const f = await fixture();
+    const other = await f.computer();
+    const shared = (await f.store.createLocalProfile("Shared")).activeProfileId;
+    await other.store.syncAllProfiles();
+    await other.store.deleteLocalProfile(shared);
+    assert.ok(f.session.double.profiles.get(shared)?.deletedAt);
+
+    const refused = await save(f, (c) => {
+      c.profiles[shared].mixer.zoom = 150;
+    });
+    const conflict = refused.profileSync[shared].conflict as {
+      kind: string;
+      remote: Record<string, unknown>;
+    };
+    assert.equal(conflict.kind, "update");
+    assert.ok(conflict.remote.deletedAt);
+    await assert.rejects(f.store.resolveProfileConflict(shared, "local"), {
+      message: SERVER_PROFILE_DELETED,
+    });
+    const accepted = await f.store.resolveProfileConflict(shared, "server");
+    assert.deepEqual(Object.keys(accepted.profiles), ["default"]);
+    assert.equal(accepted.activeProfileId, "default");
+    assert.equal(shared in accepted.profileSync, false);
+  });
+
+  for (const choice of ["server", "local"] as const) {
+    test(`a refused setup deletion is a "delete" conflict with the fetched row; "${choice}" resolves it`, async () => {
+      const f = await fixture();
+      const spare = (await f.store.createLocalSetup("lighting", "Spare")).activeLightingSetupId;
+      const rows = f.session.double.profiles;
+      rows.seed({ ...(rows.get(spare) as ProfileRow), name: "Spare, renamed", revision: 3 });
+      const refused = await f.store.deleteLocalSetup("lighting", spare);
+      const conflict = refused.setupSync[spare].conflict as { kind: string; remote: Record<string, unknown> };
+      assert.equal(conflict.kind, "delete");
+      assert.equal(conflict.remote.revision, 3);
+      assert.equal(spare in refused.lightingSetups, false);
+
+      const resolved = await f.store.resolveProfileConflict(spare, choice);
+      if (choice === "server") {
+        assert.equal(resolved.lightingSetups[spare].name, "Spare, renamed", "restored from the cloud copy");
+        assert.equal(resolved.setupSync[spare].cloudRevision, 3);
+      } else {
+        assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 3 });
+        assert.equal(spare in resolved.setupSync, false);
+        assert.ok(rows.get(spare)?.deletedAt);
+      }
+      assert.deepEqual(conflicts(resolved), []);
+    });
+  }
 });
 
 describe("setups that the cloud changed", () => {
