@@ -92,8 +92,8 @@ export interface SettingsFiles {
   settings(): Promise<SettingsDocument>;
   /** Normalises, applies the bindings file, writes settings.json and gives what was written. */
   writeSettingsLocal(value: unknown): Promise<SettingsDocument>;
-  /** settings.json as stored, or null when it is missing or unreadable. */
-  readStoredDocument(): Promise<unknown | null>;
+  /** settings.json as stored, or undefined when it is missing or unreadable. */
+  readStoredDocument(): Promise<unknown>;
 }
 
 export interface ProfileSyncOptions {
@@ -336,7 +336,7 @@ export class ProfileSync {
     await pass.flush();
 
     const stored = await this.files.readStoredDocument();
-    const result = stored === null ? normalizeSettings(document) : normalizeSettings(stored);
+    const result = normalizeSettings(stored === undefined ? document : stored, this.clock.now());
     const waiting = Object.keys(result.profiles).some((id) => {
       const meta = getEntry(result.profileSync, id);
       return meta?.dirty === true && !meta.conflict;

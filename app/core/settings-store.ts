@@ -118,10 +118,10 @@ export class SettingsStore {
     return readJsonOrFallback(this.bindingsFile, NO_FILE);
   }
 
-  /** settings.json as stored, or null when it is missing or unreadable. */
-  async readStoredDocument(): Promise<unknown | null> {
+  /** settings.json as stored, or undefined when it is missing or unreadable. */
+  async readStoredDocument(): Promise<unknown> {
     const read = await readJsonOrFallback(this.settingsFile, NO_FILE);
-    return read === NO_FILE ? null : read;
+    return read === NO_FILE ? undefined : read;
   }
 
   /**
@@ -132,7 +132,7 @@ export class SettingsStore {
     const stored = await this.readStoredDocument();
     const bindings = await this.readBindings();
     const now = this.clock.now();
-    const document = stored === null ? defaultSettings(now) : normalizeSettings(stored, now);
+    const document = stored === undefined ? defaultSettings(now) : normalizeSettings(stored, now);
     if (bindings !== NO_FILE) return applyBindings(document, bindings, this.platform);
     applyBindings(document, {}, this.platform);
     await mkdir(this.dataDir, { recursive: true });
