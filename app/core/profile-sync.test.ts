@@ -370,9 +370,15 @@ describe("rows of older releases", () => {
         lighting: { transport: "usbDmx", gamma: 2.2, usbDmx: { port: "/dev/ttyUSB9" } },
       },
     });
-    const result = await f.store.syncAllProfiles();
+    f.session.double.profiles.refuseNextWrite.set("rig-old", 503);
+    await assert.rejects(f.store.syncAllProfiles(), { status: 503 });
+    const adopted = await f.stored();
+    assert.equal(adopted.profiles["rig-old"].name, "Old rig", "adopted and written before the upload");
+    assert.equal(adopted.profileSync["rig-old"].cloudRevision, 3);
+    assert.equal(adopted.profileSync["rig-old"].dirty, true, "so the next sync tries the cleanup again");
 
-    const [cleanup] = putsOf(f, "rig-old");
+    const result = await f.store.syncAllProfiles();
+    const [, cleanup] = putsOf(f, "rig-old");
     assert.equal(cleanup.expectedRevision, 3);
     assert.deepEqual(cleanup.data, {
       mixer: { zoom: 120 },
