@@ -31,6 +31,19 @@ export class ProfileStore {
     const row = this.rows.get(id);
     return row ? structuredClone(row) : undefined;
   }
+
+  /** Status to answer instead of running the next PUT or DELETE of an id, once per entry. */
+  readonly refuseNextWrite = new Map<string, number>();
+  /** When set, DELETE answers 200 with the row unchanged and without `deletedAt`. */
+  ignoreDeletes = false;
+
+  /** The refusal planned for a write of `id`, used up by this call. */
+  takeRefusal(id: string): DoubleReply | null {
+    const status = this.refuseNextWrite.get(id);
+    if (status === undefined) return null;
+    this.refuseNextWrite.delete(id);
+    return errorReply(status, "Injected failure.", "injected");
+  }
 }
 
 const CONFLICT = errorReply(409, "The profile was changed elsewhere.", "revision_conflict");
@@ -56,6 +69,8 @@ export function profileRoutes(store: ProfileStore, auth: AuthDoubleState): Route
   });
 
   const put = guarded((request, id) => {
+    const refusal = store.takeRefusal(id);
+    if (refusal) return refusal;
     const body = request.json as Record<string, unknown> | undefined;
     const expected = expectedRevision(body);
     const data = body?.data;
@@ -75,11 +90,14 @@ export function profileRoutes(store: ProfileStore, auth: AuthDoubleState): Route
   });
 
   const remove = guarded((request, id) => {
+    const refusal = store.takeRefusal(id);
+    if (refusal) return refusal;
     const expected = expectedRevision(request.json);
     if (expected === null) return errorReply(400, "Invalid request.", "invalid_request");
     const current = store.rows.get(id);
     if (!current) return NOT_FOUND;
     if (current.revision !== expected) return CONFLICT;
+    if (store.ignoreDeletes) return { status: 200, json: { profile: current } };
     const row: ProfileRow = {
       ...current,
       revision: current.revision + 1,

@@ -1,0 +1,457 @@
+import assert from "node:assert/strict";
+import { afterEach, describe, test } from "node:test";
+import { waitFor } from "../../test/cloud-session.ts";
+import { type Computer, makeSettingsFixture, type SettingsFixture } from "../../test/settings-fixture.ts";
+import type { ProfileRow } from "../../tools/cloud-double/profile-routes.ts";
+import type { SettingsDocument } from "../models/player-settings.ts";
+import { ApiError, TimeoutError } from "../shared/errors.ts";
+import { deepCopy } from "../shared/readings.ts";
+import {
+  CANNOT_REPLACE_SERVER_SETUP,
+  LAST_SETUP_DELETION,
+  LOCAL_PROFILE_UNAVAILABLE,
+  SERVER_PROFILE_DELETED,
+  SERVER_SETUP_OTHER_TYPE,
+  SYNC_REQUEST_TIMEOUT_MS,
+  UNKNOWN_CONFLICT_CHOICE,
+} from "./profile-sync.ts";
+
+const AUDIO = "setup:audio:default";
+const LIGHTING = "setup:lighting:default";
+const NOW = "2026-12-26T12:00:00.000Z";
+
+let fixtures: SettingsFixture[] = [];
+
+async function fixture(): Promise<SettingsFixture> {
+  const made = await makeSettingsFixture();
+  fixtures.push(made);
+  return made;
+}
+
+afterEach(async () => {
+  await Promise.all(fixtures.map((f) => f.close()));
+  fixtures = [];
+});
+
+async function save(computer: Computer, change: (copy: SettingsDocument) => void): Promise<SettingsDocument> {
+  const baseline = await computer.store.settings();
+  const copy = deepCopy(baseline);
+  change(copy);
+  return computer.store.saveSettings(copy, baseline);
+}
+
+/** Every sync row of a document that holds a conflict, as id and kind. */
+function conflicts(document: SettingsDocument): Array<[string, unknown]> {
+  return [...Object.entries(document.profileSync), ...Object.entries(document.setupSync)]
+    .filter(([, row]) => row.conflict)
+    .map(([id, row]) => [id, (row.conflict as { kind: unknown }).kind]);
+}
+
+function putsOf(f: SettingsFixture, id: string): Array<Record<string, unknown>> {
+  const puts = f.session.double.requestsOf("profiles.put");
+  return puts
+    .filter((request) => decodeURIComponent(request.path.split("/").at(-1) ?? "") === id)
+    .map((request) => JSON.parse(request.body));
+}
+
+describe("the first sync", () => {
+  test("uploads every local row at revision 0 without device selections, window layout or local fields", async () => {
+    const f = await fixture();
+    f.online = false;
+    await save(f, (c) => {
+      const profile = c.profiles.default;
+      profile.controls.midi.input = "Pad In";
+      profile.midi.targets = {
+        drums: { output: "Drum Out", channel: 10 },
+        keys: { output: "Keys Out" },
+      } as never;
+      profile.windows = { cue: { x: 10, y: 20 } };
+      c.audioSetups[AUDIO].audio.deviceId = "hw:7";
+      c.audioSetups[AUDIO].audio.hostApi = "ALSA";
+      c.lightingSetups[LIGHTING].lighting.usbDmx.port = "/dev/ttyUSB3";
+      c.lightingSetups[LIGHTING].lighting.ombrelin.midiOutput = "Ombrelin Out";
+    });
+    f.online = true;
+    const result = await f.store.syncAllProfiles();
+
+    const puts = f.bodies("profiles.put");
+    assert.deepEqual(
+      puts.map((body) => body.expectedRevision),
+      [0, 0, 0],
+    );
+    const text = JSON.stringify(puts);
+    for (const local of ["Pad In", "Drum Out", "Keys Out", "hw:7", "ALSA", "/dev/ttyUSB3", "Ombrelin Out"]) {
+      assert.equal(text.includes(local), false, `${local} never leaves the computer`);
+    }
+    const profileData = putsOf(f, "default")[0].data as Record<string, unknown>;
+    for (const field of ["audio", "lighting", "windows", "revision", "updatedAt"]) {
+      assert.equal(field in profileData, false, field);
+    }
+    assert.deepEqual(profileData.midi, { targets: { drums: { channel: 10 } } });
+    assert.deepEqual(Object.keys(putsOf(f, AUDIO)[0].data as object), ["kind", "audio"]);
+
+    for (const row of [result.profileSync.default, result.setupSync[AUDIO], result.setupSync[LIGHTING]]) {
+      assert.deepEqual(row, {
+        cloudRevision: 1,
+        dirty: false,
+        deleted: false,
+        lastSyncedAt: NOW,
+        conflict: null,
+      });
+    }
+    assert.equal(result.profiles.default.controls.midi.input, "Pad In", "local devices stay local");
+    assert.equal(result.profiles.default.midi.targets.keys.output, "Keys Out");
+    assert.deepEqual(result.profiles.default.windows, { cue: { x: 10, y: 20 } });
+    assert.equal(result.audioSetups[AUDIO].audio.deviceId, "hw:7");
+    assert.equal(result.lightingSetups[LIGHTING].lighting.usbDmx.port, "/dev/ttyUSB3");
+    assert.deepEqual(await f.stored(), result);
+
+    await f.store.syncAllProfiles();
+    assert.equal(f.bodies("profiles.put").length, 3, "a second sync uploads nothing");
+  });
+
+  test("imports rows this computer has not seen, with no device selections from the cloud", async () => {
+    const f = await fixture();
+    const rows = f.session.double.profiles;
+    rows.seed({
+      id: "rig-b",
+      name: "Rig B",
+      revision: 4,
+      data: { id: "rig-b", controls: { midi: { input: "X" } } },
+    });
+    rows.seed({
+      id: "setup:lighting:shared",
+      name: "Shared rig",
+      revision: 2,
+      data: { kind: "lighting", lighting: { transport: "usbDmx", usbDmx: { port: "/dev/ttyUSB0" } } },
+    });
+    rows.seed({ id: "setup:audio:gone", name: "Gone", revision: 3, data: { kind: "audio" }, deletedAt: NOW });
+    const result = await f.store.syncAllProfiles();
+    assert.equal(result.profiles["rig-b"].name, "Rig B");
+    assert.equal(result.profiles["rig-b"].controls.midi.input, null);
+    assert.equal(result.profileSync["rig-b"].cloudRevision, 4);
+    const shared = result.lightingSetups["setup:lighting:shared"];
+    assert.equal(shared.lighting.transport, "usbDmx");
+    assert.equal(shared.lighting.usbDmx.port, null);
+    assert.equal(result.setupSync["setup:lighting:shared"].cloudRevision, 2);
+    assert.equal("setup:audio:gone" in result.audioSetups, false);
+    assert.deepEqual(conflicts(result), []);
+  });
+});
+
+describe("two computers editing the same profile", () => {
+  for (const choice of ["server", "local"] as const) {
+    test(`the refused upload becomes an "update" conflict with the fetched row; "${choice}" resolves it`, async () => {
+      const f = await fixture();
+      const other = await f.computer();
+      await f.store.syncAllProfiles();
+      await other.store.syncAllProfiles();
+      await save(f, (c) => {
+        c.profiles.default.name = "Named here";
+      });
+      const refused = await save(other, (c) => {
+        c.profiles.default.name = "Named there";
+      });
+      const conflict = refused.profileSync.default.conflict as {
+        kind: string;
+        remote: Record<string, unknown>;
+      };
+      assert.equal(conflict.kind, "update");
+      assert.equal(conflict.remote.revision, 2);
+      assert.equal(conflict.remote.name, "Named here", "the fetched row, not the listed one");
+      assert.equal(refused.profileSync.default.dirty, true);
+
+      await assert.rejects(other.store.resolveProfileConflict("default", "mine"), {
+        message: UNKNOWN_CONFLICT_CHOICE,
+      });
+      const resolved = await other.store.resolveProfileConflict("default", choice);
+      const expected = choice === "server" ? "Named here" : "Named there";
+      assert.equal(resolved.profiles.default.name, expected);
+      assert.deepEqual(resolved.profileSync.default, {
+        cloudRevision: choice === "server" ? 2 : 3,
+        dirty: false,
+        deleted: false,
+        lastSyncedAt: NOW,
+        conflict: null,
+      });
+      assert.equal(f.session.double.profiles.get("default")?.name, expected);
+      const here = await f.store.syncAllProfiles();
+      assert.equal(here.profiles.default.name, expected);
+      assert.deepEqual(conflicts(here), []);
+    });
+  }
+});
+
+describe("tombstones", () => {
+  test('a deleted profile is deleted at its cloud revision; a refused deletion becomes a "delete" conflict', async () => {
+    const f = await fixture();
+    const extra = (await f.store.createLocalProfile("Extra")).activeProfileId;
+    const kept = (await f.store.createLocalProfile("Kept")).activeProfileId;
+    assert.equal(f.session.double.profiles.get(extra)?.revision, 1);
+
+    const afterDelete = await f.store.deleteLocalProfile(extra);
+    assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 1 });
+    assert.equal(extra in afterDelete.profileSync, false, "the deletion is complete");
+    assert.ok(f.session.double.profiles.get(extra)?.deletedAt);
+
+    const moved = f.session.double.profiles.get(kept);
+    f.session.double.profiles.seed({ ...(moved as ProfileRow), name: "Moved on", revision: 5 });
+    const refused = await f.store.deleteLocalProfile(kept);
+    const conflict = refused.profileSync[kept].conflict as { kind: string; remote: Record<string, unknown> };
+    assert.equal(conflict.kind, "delete");
+    assert.equal(conflict.remote.revision, 5);
+    await assert.rejects(f.store.resolveProfileConflict(kept, "local"), {
+      message: LOCAL_PROFILE_UNAVAILABLE,
+    });
+    const restored = await f.store.resolveProfileConflict(kept, "server");
+    assert.equal(restored.profiles[kept].name, "Moved on", "the profile comes back from the cloud copy");
+    assert.equal(restored.profileSync[kept].cloudRevision, 5);
+  });
+
+  test("a setup tombstone stays until the service's reply shows the row deleted", async () => {
+    const f = await fixture();
+    const created = await f.store.createLocalSetup("lighting", "Spare");
+    const spare = created.activeLightingSetupId;
+    assert.equal(created.setupSync[spare].cloudRevision, 1);
+
+    f.session.double.profiles.ignoreDeletes = true;
+    const kept = await f.store.deleteLocalSetup("lighting", spare);
+    assert.equal(kept.setupSync[spare].deleted, true);
+    assert.equal(f.session.double.count("profiles.delete"), 1);
+
+    f.session.double.profiles.ignoreDeletes = false;
+    const done = await f.store.syncAllProfiles();
+    assert.equal(spare in done.setupSync, false);
+    assert.equal(f.session.double.count("profiles.delete"), 2);
+    assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 1 });
+  });
+});
+
+describe("conflicts about deleted rows", () => {
+  test('a profile deleted elsewhere while edited here: "local" is refused, "server" removes it', async () => {
+    const f = await fixture();
+    const other = await f.computer();
+    const shared = (await f.store.createLocalProfile("Shared")).activeProfileId;
+    await other.store.syncAllProfiles();
+    await other.store.deleteLocalProfile(shared);
+    assert.ok(f.session.double.profiles.get(shared)?.deletedAt);
+
+    const refused = await save(f, (c) => {
+      c.profiles[shared].mixer.zoom = 150;
+    });
+    const conflict = refused.profileSync[shared].conflict as {
+      kind: string;
+      remote: Record<string, unknown>;
+    };
+    assert.equal(conflict.kind, "update");
+    assert.ok(conflict.remote.deletedAt);
+    await assert.rejects(f.store.resolveProfileConflict(shared, "local"), {
+      message: SERVER_PROFILE_DELETED,
+    });
+    const accepted = await f.store.resolveProfileConflict(shared, "server");
+    assert.deepEqual(Object.keys(accepted.profiles), ["default"]);
+    assert.equal(accepted.activeProfileId, "default");
+    assert.equal(shared in accepted.profileSync, false);
+  });
+
+  for (const choice of ["server", "local"] as const) {
+    test(`a refused setup deletion is a "delete" conflict with the fetched row; "${choice}" resolves it`, async () => {
+      const f = await fixture();
+      const spare = (await f.store.createLocalSetup("lighting", "Spare")).activeLightingSetupId;
+      const rows = f.session.double.profiles;
+      rows.seed({ ...(rows.get(spare) as ProfileRow), name: "Spare, renamed", revision: 3 });
+      const refused = await f.store.deleteLocalSetup("lighting", spare);
+      const conflict = refused.setupSync[spare].conflict as { kind: string; remote: Record<string, unknown> };
+      assert.equal(conflict.kind, "delete");
+      assert.equal(conflict.remote.revision, 3);
+      assert.equal(spare in refused.lightingSetups, false);
+
+      const resolved = await f.store.resolveProfileConflict(spare, choice);
+      if (choice === "server") {
+        assert.equal(resolved.lightingSetups[spare].name, "Spare, renamed", "restored from the cloud copy");
+        assert.equal(resolved.setupSync[spare].cloudRevision, 3);
+      } else {
+        assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 3 });
+        assert.equal(spare in resolved.setupSync, false);
+        assert.ok(rows.get(spare)?.deletedAt);
+      }
+      assert.deepEqual(conflicts(resolved), []);
+    });
+  }
+});
+
+describe("setups that the cloud changed", () => {
+  test('a newer row of the other kind is a "type" conflict that neither choice clears; such rows are never imported', async () => {
+    const f = await fixture();
+    await f.store.syncAllProfiles();
+    const rows = f.session.double.profiles;
+    rows.seed({ id: AUDIO, name: "Now lighting", revision: 2, data: { kind: "lighting", lighting: {} } });
+    rows.seed({
+      id: "setup:audio:stray",
+      name: "Stray",
+      revision: 1,
+      data: { kind: "lighting", lighting: {} },
+    });
+    const result = await f.store.syncAllProfiles();
+    assert.deepEqual(conflicts(result), [[AUDIO, "type"]]);
+    assert.equal("setup:audio:stray" in result.audioSetups, false);
+    await assert.rejects(f.store.resolveProfileConflict(AUDIO, "server"), {
+      message: SERVER_SETUP_OTHER_TYPE,
+    });
+    await assert.rejects(f.store.resolveProfileConflict(AUDIO, "local"), {
+      message: CANNOT_REPLACE_SERVER_SETUP,
+    });
+    assert.deepEqual(conflicts(await f.store.syncAllProfiles()), [[AUDIO, "type"]]);
+  });
+
+  test("a setup deleted at the service is removed here, unless it is the last of its kind", async () => {
+    const f = await fixture();
+    const spare = (await f.store.createLocalSetup("lighting", "Spare")).activeLightingSetupId;
+    const rows = f.session.double.profiles;
+    rows.seed({ ...(rows.get(spare) as ProfileRow), revision: 2, deletedAt: NOW });
+    const removed = await f.store.syncAllProfiles();
+    assert.deepEqual(Object.keys(removed.lightingSetups), [LIGHTING]);
+    assert.equal(removed.activeLightingSetupId, LIGHTING);
+    assert.equal(spare in removed.setupSync, false);
+
+    rows.seed({ ...(rows.get(LIGHTING) as ProfileRow), revision: 2, deletedAt: NOW });
+    const last = await f.store.syncAllProfiles();
+    assert.deepEqual(conflicts(last), [[LIGHTING, "deleted-last-setup"]]);
+    await assert.rejects(f.store.resolveProfileConflict(LIGHTING, "server"), {
+      message: LAST_SETUP_DELETION,
+    });
+    await assert.rejects(f.store.resolveProfileConflict(LIGHTING, "local"), {
+      message: CANNOT_REPLACE_SERVER_SETUP,
+    });
+
+    const another = (await f.store.createLocalSetup("lighting", "Another")).activeLightingSetupId;
+    const accepted = await f.store.resolveProfileConflict(LIGHTING, "server");
+    assert.deepEqual(Object.keys(accepted.lightingSetups), [another]);
+    assert.equal(LIGHTING in accepted.setupSync, false);
+  });
+
+  for (const choice of ["server", "local"] as const) {
+    test(`a setup edited before this computer's first sync is a "first-sync" conflict; "${choice}" resolves it`, async () => {
+      const f = await fixture();
+      const other = await f.computer();
+      await f.store.syncAllProfiles();
+      f.online = false;
+      await save(other, (c) => {
+        c.audioSetups[AUDIO].audio.outputChannels = 12;
+      });
+      f.online = true;
+      const first = await other.store.syncAllProfiles();
+      assert.deepEqual(conflicts(first), [[AUDIO, "first-sync"]]);
+      assert.equal(first.setupSync[LIGHTING].cloudRevision, 1, "the clean setup adopts the cloud copy");
+
+      const resolved = await other.store.resolveProfileConflict(AUDIO, choice);
+      const channels = choice === "server" ? 2 : 12;
+      assert.equal(resolved.audioSetups[AUDIO].audio.outputChannels, channels);
+      assert.equal(resolved.setupSync[AUDIO].cloudRevision, choice === "server" ? 1 : 2);
+      assert.equal(resolved.setupSync[AUDIO].dirty, false);
+      assert.deepEqual(conflicts(resolved), []);
+      const cloudAudio = f.session.double.profiles.get(AUDIO)?.data.audio as { outputChannels: number };
+      assert.equal(cloudAudio.outputChannels, channels);
+    });
+  }
+});
+
+describe("rows of older releases", () => {
+  test("a profile holding obsolete intensity fields is cleaned by a write that keeps its other raw fields", async () => {
+    const f = await fixture();
+    f.session.double.profiles.seed({
+      id: "rig-old",
+      name: "Old rig",
+      revision: 3,
+      data: {
+        mixer: { zoom: 120 },
+        intensityGamma: 1.8,
+        audio: { outputChannels: 6, deviceId: "hw:9" },
+        lighting: { transport: "usbDmx", gamma: 2.2, usbDmx: { port: "/dev/ttyUSB9" } },
+      },
+    });
+    f.session.double.profiles.refuseNextWrite.set("rig-old", 503);
+    await assert.rejects(f.store.syncAllProfiles(), { status: 503 });
+    const adopted = await f.stored();
+    assert.equal(adopted.profiles["rig-old"].name, "Old rig", "adopted and written before the upload");
+    assert.equal(adopted.profileSync["rig-old"].cloudRevision, 3);
+    assert.equal(adopted.profileSync["rig-old"].dirty, true, "so the next sync tries the cleanup again");
+
+    const result = await f.store.syncAllProfiles();
+    const [, cleanup] = putsOf(f, "rig-old");
+    assert.equal(cleanup.expectedRevision, 3);
+    assert.deepEqual(cleanup.data, {
+      mixer: { zoom: 120 },
+      audio: { outputChannels: 6 },
+      lighting: { transport: "usbDmx", usbDmx: {} },
+    });
+    assert.equal(result.profileSync["rig-old"].cloudRevision, 4);
+    assert.equal(result.profileSync["rig-old"].dirty, false);
+    assert.equal(result.profiles["rig-old"].mixer.zoom, 120);
+
+    const audio = result.audioSetups["setup:audio:rig-old"];
+    const lighting = result.lightingSetups["setup:lighting:rig-old"];
+    assert.equal(audio.name, "Old rig");
+    assert.equal(audio.audio.outputChannels, 6);
+    assert.equal(audio.audio.deviceId, null);
+    assert.equal(lighting.lighting.transport, "usbDmx");
+    assert.equal(lighting.lighting.usbDmx.port, null);
+    assert.equal(putsOf(f, "setup:audio:rig-old")[0].expectedRevision, 0, "imported setups are uploaded");
+    assert.equal(result.setupSync["setup:lighting:rig-old"].cloudRevision, 1);
+    assert.deepEqual(conflicts(result), []);
+  });
+});
+
+describe("a sync cut short", () => {
+  const cases = [
+    { name: "in the profile pass", failing: (ids: string[]) => ids[1] },
+    { name: "in the setup pass", failing: () => LIGHTING },
+  ];
+  for (const { name, failing } of cases) {
+    test(`${name} keeps the uploads it made; the next sync finishes with no conflict`, async () => {
+      const f = await fixture();
+      f.online = false;
+      const first = (await f.store.createLocalProfile("First")).activeProfileId;
+      const second = (await f.store.createLocalProfile("Second")).activeProfileId;
+      f.online = true;
+      const refused = failing([first, second]);
+      f.session.double.profiles.refuseNextWrite.set(refused, 500);
+
+      await assert.rejects(f.store.syncAllProfiles(), (error: unknown) => {
+        return error instanceof ApiError && error.status === 500;
+      });
+      const stored = await f.stored();
+      const rows = { ...stored.profileSync, ...stored.setupSync };
+      const accepted = f.session.double.requestsOf("profiles.put").length - 1;
+      const clean = Object.keys(rows).filter((id) => rows[id].cloudRevision === 1 && !rows[id].dirty);
+      assert.equal(clean.length, accepted, "every accepted upload is on disk");
+      assert.equal(rows[refused].dirty, true);
+      assert.equal(rows[refused].cloudRevision, 0);
+
+      const result = await f.store.syncAllProfiles();
+      assert.deepEqual(conflicts(result), []);
+      const all = { ...result.profileSync, ...result.setupSync };
+      assert.deepEqual(
+        Object.values(all).map((row) => [row.cloudRevision, row.dirty]),
+        Object.values(all).map(() => [1, false]),
+      );
+      assert.equal(
+        f.session.double.count("profiles.put"),
+        Object.keys(all).length + 1,
+        "nothing uploaded twice",
+      );
+    });
+  }
+
+  test("a stalled request times out and frees the settings queue", async () => {
+    const f = await fixture();
+    f.session.double.fail("profiles.list", { stall: true, times: 1 });
+    const sync = f.store.mutateSettings(() => f.store.syncAllProfiles());
+    const next = f.store.mutateSettings(() => "ran");
+    const outcome = assert.rejects(sync, TimeoutError);
+    await waitFor(() => f.session.double.count("profiles.list") === 1);
+    await f.clock.advance(SYNC_REQUEST_TIMEOUT_MS);
+    await outcome;
+    assert.equal(await next, "ran");
+  });
+});
