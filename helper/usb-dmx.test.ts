@@ -14,6 +14,8 @@ import {
   serialPortOpener,
   USB_DMX_BAD_MODE,
   USB_DMX_NOT_DEVICE,
+  USB_DMX_STALLED,
+  USB_DMX_WRITE_DEADLINE_MS,
   UsbDmxOutput,
 } from "./usb-dmx.ts";
 
@@ -193,6 +195,52 @@ describe("Open DMX framing", () => {
     );
     const starts = calls.filter(([, what]) => what === "break").map(([at]) => at);
     assert.deepEqual(starts, [0, 27, 54, 81]);
+  });
+});
+
+describe("an interface that stops taking data", () => {
+  test("a stalled write fails within the deadline and lets the port go, for both modes", async () => {
+    for (const mode of ["dmxUsbPro", "openDmx"] as const) {
+      const clock = new FakeClock();
+      let opened = 0;
+      let closed = 0;
+      const connection: SerialConnection = {
+        fd: null,
+        write: () => new Promise<void>(() => undefined),
+        setBreak: async () => undefined,
+        close: async () => {
+          closed += 1;
+        },
+      };
+      const warnings: string[] = [];
+      const output = new UsbDmxOutput({
+        clock,
+        openPort: async () => {
+          opened += 1;
+          return connection;
+        },
+        warn: (text) => warnings.push(text),
+      });
+      const sent = output.send({ port: "/dev/null", mode, values: [1] }).then(
+        () => "sent",
+        (error: Error) => error.message,
+      );
+      await clock.advance(USB_DMX_WRITE_DEADLINE_MS + OPEN_DMX_PERIOD_MS);
+      // The Pro send waits for its packet; Open DMX returns at once and fails in its resend cycle.
+      assert.equal(await sent, mode === "dmxUsbPro" ? USB_DMX_STALLED : "sent", mode);
+      assert.equal(output.status().connected, false, mode);
+      assert.equal(output.status().lastError, USB_DMX_STALLED, mode);
+      assert.equal(closed, 1, mode);
+      assert.ok(
+        warnings.some((w) => w.includes(USB_DMX_STALLED)),
+        mode,
+      );
+      // The next send opens the port again instead of queueing behind the dead write.
+      void output.send({ port: "/dev/null", mode, values: [2] }).catch(() => undefined);
+      await clock.advance(1);
+      assert.equal(opened, 2, mode);
+      await output.close();
+    }
   });
 });
 

@@ -23,6 +23,13 @@ export const USB_DMX_BAD_MODE = "USB DMX mode must be openDmx or dmxUsbPro.";
 export const USB_DMX_NO_PORT = "No USB DMX port is set.";
 export const USB_DMX_NOT_DEVICE = "USB DMX port is not a serial device";
 export const USB_DMX_NOT_OPEN = "USB DMX is not connected.";
+export const USB_DMX_STALLED = "USB DMX interface stopped taking data.";
+/**
+ * A frame takes about 23 ms on the wire at 250 kbaud; a write that has not completed after this long
+ * means the interface is gone (unplugged, or its driver hung), so the port is let go and the next send
+ * opens it afresh instead of every later send waiting behind the dead one.
+ */
+export const USB_DMX_WRITE_DEADLINE_MS = 1000;
 
 /** One open serial line. */
 export interface SerialConnection {
@@ -154,7 +161,7 @@ export class UsbDmxOutput {
     this.frame = frame;
     if (this.mode === "dmxUsbPro") {
       try {
-        await connection.write(usbProPacket(frame));
+        await this.write(connection, usbProPacket(frame));
         this.framesSent += 1;
       } catch (error) {
         await this.fail(error);
@@ -208,7 +215,7 @@ export class UsbDmxOutput {
     const started = this.options.clock.monotonic();
     try {
       await this.lineBreak(connection);
-      await connection.write(openDmxFrame(this.frame));
+      await this.write(connection, openDmxFrame(this.frame));
       this.framesSent += 1;
     } catch (error) {
       this.sending = false;
@@ -239,6 +246,26 @@ export class UsbDmxOutput {
       }
       throw error;
     }
+  }
+
+  /** One write that fails with USB_DMX_STALLED when the interface takes no data for the deadline. */
+  private write(connection: SerialConnection, bytes: Uint8Array): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const timer = this.options.clock.setTimeout(
+        () => reject(new Error(USB_DMX_STALLED)),
+        USB_DMX_WRITE_DEADLINE_MS,
+      );
+      connection.write(bytes).then(
+        () => {
+          this.options.clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this.options.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 
   private async fail(error: unknown): Promise<void> {
