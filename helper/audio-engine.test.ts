@@ -1,3 +1,4 @@
+// test-run: alone
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";

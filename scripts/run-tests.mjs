@@ -1,14 +1,18 @@
 // Finds every *.test.ts below the given folders (default: the whole tree) and runs them with Node's
 // own test runner, TypeScript loaded through tsx. Node 20's runner does not expand globs itself.
 //   node scripts/run-tests.mjs [folder-or-file ...]
+// Files that measure real time (playback against the wall clock, refresh intervals) mark themselves
+// with a line `// test-run: alone`; they run after the others, one at a time, so the load of the
+// parallel run cannot skew what they measure. The last line sums both runs.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SKIP = new Set(["node_modules", "build", ".git"]);
+const ALONE = /^\/\/ test-run: alone\s*$/m;
 
 function collect(target, found) {
   if (!existsSync(target)) throw new Error(`No such test path: ${target}`);
@@ -32,10 +36,38 @@ if (files.length === 0) {
   console.error("No test files found.");
   process.exit(1);
 }
+const alone = files.filter((file) => ALONE.test(readFileSync(file, "utf8")));
+const together = files.filter((file) => !alone.includes(file));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const SUMMARY = /^(?:# |ℹ )(pass|fail|skipped) (\d+)\s*$/;
+
+function run(list, concurrency) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=180000", ...list],
+      { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let pending = "";
+    child.stdout.on("data", (chunk) => {
+      process.stdout.write(chunk);
+      pending += chunk.toString("utf8");
+      const lines = pending.split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        const match = SUMMARY.exec(line);
+        if (!match) continue;
+        const key = match[1] === "pass" ? "passed" : match[1] === "fail" ? "failed" : "skipped";
+        totals[key] += Number(match[2]);
+      }
+    });
+    child.on("exit", (code, signal) => resolve(signal ? 1 : (code ?? 1)));
+  });
+}
+
 const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-const child = spawn(
-  process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=180000", ...files],
-  { cwd: root, stdio: "inherit" },
-);
-child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+let status = 0;
+if (together.length) status = Math.max(status, await run(together, concurrency));
+if (alone.length) status = Math.max(status, await run(alone, 1));
+console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(status);

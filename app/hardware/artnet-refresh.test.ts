@@ -1,3 +1,4 @@
+// test-run: alone
 // The 33 ms Art-Net refresh measured on the wire over 10 s while this process is busy hashing in
 // chunks, the way a project sync verifies downloaded files. The receiver runs in its own process, so
 // the arrival times are not skewed by the load here.
