@@ -99,11 +99,7 @@ function pageSide(bindingName: string, deliverName: string, mediaOrigin: string,
   Object.defineProperty(scope, "__quorvaneBridge", { value: bridge });
   // New windows are the shell's business: an https address goes to the default browser.
   window.open = (url?: string | URL) => {
-    try {
-      post({ kind: "open", url: new URL(String(url ?? ""), location.href).href });
-    } catch {
-      // An address that does not parse opens nothing.
-    }
+    post({ kind: "open", url: String(url ?? "") });
     return null;
   };
   // The browser's own zoom and new-window keys would bypass the player's zoom and windows.

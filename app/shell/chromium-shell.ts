@@ -55,6 +55,7 @@ export const WINDOW_POLL_MS = 200;
 const DISPLAY_POLL_EVERY = 5;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+const LOAD_CHECK_MS = 500;
 /** How long the browser gets to end on its own before its process group is killed. */
 export const BROWSER_CLOSE_GRACE_MS = 3000;
 const DEFAULT_SIZE: Size = { width: 800, height: 600 };
@@ -151,6 +152,7 @@ class ChromiumWindow implements ShellWindow {
   appliedViewport = "";
   readonly frames = new Map<string, { url: string; parentId?: string }>();
   readonly contexts = new Map<number, string>();
+  placeholder = "";
   private readonly loadWaiters = new Set<() => void>();
   private readonly closedWaiters = new Set<() => void>();
 
@@ -181,10 +183,16 @@ class ChromiumWindow implements ShellWindow {
     if (this.destroyed) throw new Error(WINDOW_CLOSED);
   }
 
-  nextLoad(timeoutMs: number): Promise<void> {
+  /**
+   * Resolves on the next load event of the window's page. A load event can be missed while a
+   * session is still being set up, so a document that reports itself complete at the expected
+   * address also counts (checked every LOAD_CHECK_MS).
+   */
+  nextLoad(timeoutMs: number, expectedUrl?: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const done = (error?: Error) => {
         this.shell.clock.clearTimeout(timer);
+        this.shell.clock.clearInterval(check);
         this.loadWaiters.delete(onLoad);
         this.closedWaiters.delete(onClosed);
         if (error) reject(error);
@@ -193,6 +201,20 @@ class ChromiumWindow implements ShellWindow {
       const onLoad = () => done();
       const onClosed = () => done(new Error(WINDOW_CLOSED));
       const timer = this.shell.clock.setTimeout(() => done(new Error(PAGE_LOAD_FAILED)), timeoutMs);
+      const check = this.shell.clock.setInterval(() => {
+        if (!expectedUrl || this.destroyed) return;
+        this.connection
+          .send(
+            "Runtime.evaluate",
+            { expression: "[document.readyState, location.href]", returnByValue: true },
+            this.sessionId,
+          )
+          .then((result) => {
+            const [state, href] = (result.result.value ?? []) as string[];
+            if (state === "complete" && href === expectedUrl) done();
+          })
+          .catch(() => {});
+      }, LOAD_CHECK_MS);
       this.loadWaiters.add(onLoad);
       this.closedWaiters.add(onClosed);
     });
@@ -207,7 +229,7 @@ class ChromiumWindow implements ShellWindow {
   async loadPage(page: string): Promise<void> {
     this.alive();
     const url = appPageUrl(page);
-    const load = this.nextLoad(PAGE_LOAD_TIMEOUT_MS);
+    const load = this.nextLoad(PAGE_LOAD_TIMEOUT_MS, url);
     load.catch(() => {});
     const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
     if (result.errorText) throw new Error(`${PAGE_LOAD_FAILED} ${result.errorText}`);
@@ -468,6 +490,11 @@ export class ChromiumShell implements Shell {
     this.logger = options.logger ?? { warn: (text) => console.warn(text) };
   }
 
+  /** The browser's process id, which is also its process group's. */
+  get browserPid(): number | undefined {
+    return this.browser?.pid;
+  }
+
   connection(): CdpConnection {
     if (!this.cdp) throw new Error(BROWSER_START_FAILED);
     return this.cdp;
@@ -632,6 +659,7 @@ export class ChromiumShell implements Shell {
       height,
     };
     const window = new ChromiumWindow(this.nextWindowId++, this, sessionId, targetId, options, initial);
+    window.placeholder = placeholder;
     this.windows.set(window.id, window);
     this.bySession.set(sessionId, window);
     try {
@@ -678,7 +706,7 @@ export class ChromiumShell implements Shell {
       windowId,
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
-    const placeholderLoaded = window.nextLoad(PAGE_LOAD_TIMEOUT_MS);
+    const placeholderLoaded = window.nextLoad(PAGE_LOAD_TIMEOUT_MS, window.placeholder);
     placeholderLoaded.catch(() => {});
     await cdp.send("Runtime.runIfWaitingForDebugger", undefined, session);
     await placeholderLoaded;
@@ -777,9 +805,7 @@ export class ChromiumShell implements Shell {
     if (info.type === "page") {
       // Not a window of ours: a link opened in a new window, Ctrl+N, Ctrl+T. An https address
       // opened by one of our pages goes to the default browser; the window itself is closed.
-      if (info.openerId && /^https:\/\//i.test(info.url) && !isAppUrl(info.url)) {
-        this.openFromPage(info.url);
-      }
+      if (info.openerId) this.openFromPage(info.url);
       await cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       return;
     }
@@ -796,11 +822,20 @@ export class ChromiumShell implements Shell {
     if (this.windows.size === 0 && !this.quitting) this.events.emit("window-all-closed");
   }
 
+  /** Only an address that begins "https://" (any case) leaves, and never one of our own origins. */
   private openFromPage(url: string): void {
     if (!/^https:\/\//i.test(url)) return;
+    let href: string;
+    try {
+      const parsed = new URL(url);
+      if (parsed.origin === APP_ORIGIN || fromPageMediaUrl(parsed.href)) return;
+      href = parsed.href;
+    } catch {
+      return;
+    }
     this.desktop
-      .openExternal(url)
-      .catch((error) => this.logger.warn(`Could not open ${url}: ${errorMessage(error)}`));
+      .openExternal(href)
+      .catch((error) => this.logger.warn(`Could not open ${href}: ${errorMessage(error)}`));
   }
 
   private senderOf(window: ChromiumWindow, contextId: number): BridgeSender {
@@ -912,6 +947,11 @@ export class ChromiumShell implements Shell {
       await this.answerMedia(requestId, request, mediaUrl, this.mediaHandler);
       return;
     }
+    if (event.resourceType === "Document") {
+      // No Content keeps the page where it is; a failed request would replace it with an error page.
+      await this.fulfil(requestId, 204, {}, Buffer.alloc(0));
+      return;
+    }
     await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
   }
 
@@ -940,6 +980,7 @@ export class ChromiumShell implements Shell {
     }
     // Pages fetch media across origins; the app origin is the only one allowed to read it.
     responseHeaders["access-control-allow-origin"] = APP_ORIGIN;
+    responseHeaders["access-control-expose-headers"] = "content-range, content-length, accept-ranges";
     await this.fulfil(requestId, status, responseHeaders, body);
   }
 

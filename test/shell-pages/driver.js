@@ -27,8 +27,13 @@
     fetch: async ({ url, range }) => {
       try {
         const response = await fetch(url, range ? { headers: { range } } : {});
-        const body = await response.text();
-        return { ok: true, status: response.status, length: body.length, head: body.slice(0, 40) };
+        const body = await response.arrayBuffer();
+        return {
+          ok: true,
+          status: response.status,
+          length: body.byteLength,
+          contentRange: response.headers.get("content-range"),
+        };
       } catch (error) {
         return { ok: false, message: String(error) };
       }
@@ -37,6 +42,7 @@
       location.href = url;
       return true;
     },
+    message: ({ channel, args }) => quorvane.send(channel, ...args) === undefined,
     open: ({ url }) => window.open(url) === null,
     subscribe: ({ channel, key }) => {
       subscriptions.set(
