@@ -271,6 +271,35 @@ describe("Chromium shell", () => {
     assert.equal(seen.at(-1)?.headers.range, "bytes=0-4194303");
   });
 
+  test("pages the shell did not open are closed; a crashed page is reported", async () => {
+    const cdp = h.shell.connection();
+    // What Ctrl+N, Ctrl+T and Ctrl+Shift+I would open.
+    for (const url of ["chrome://newtab/", "devtools://devtools/bundled/inspector.html", "about:blank"]) {
+      await cdp.send("Target.createTarget", { url, newWindow: true });
+    }
+    const until = Date.now() + 5000;
+    let pages: string[] = [];
+    do {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      pages = targetInfos.filter((info) => info.type === "page").map((info) => info.url);
+      if (pages.length === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } while (Date.now() < until);
+    assert.deepEqual(pages.sort(), [
+      "https://app.quorvane.invalid/index.html",
+      "https://app.quorvane.invalid/index.html?tool=mixer",
+    ]);
+
+    const doomed = await h.shell.createWindow({});
+    await doomed.loadPage("index.html");
+    const gone = once(doomed, "render-process-gone");
+    const session = (doomed as unknown as { sessionId: string }).sessionId;
+    // A crashed renderer never answers the command itself.
+    void cdp.send("Page.crash", undefined, session).catch(() => {});
+    await gone;
+    await doomed.close();
+  });
+
   test("zoom applies before the first paint and later, as browser zoom", async () => {
     const zoomed = await h.shell.createWindow({ bounds: { width: 800, height: 600 }, zoomFactor: 1.25 });
     try {

@@ -55,6 +55,7 @@ export const WINDOW_POLL_MS = 200;
 const DISPLAY_POLL_EVERY = 5;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+export const WINDOW_CLOSE_TIMEOUT_MS = 3000;
 const LOAD_CHECK_MS = 500;
 /** A state change (maximise, full screen, minimise) is read back for up to 20 × 50 ms. */
 const STATE_SETTLE_ATTEMPTS = 20;
@@ -268,7 +269,16 @@ class ChromiumWindow implements ShellWindow {
       this.events.emit("close");
     }
     await this.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-    await closed;
+    // A target whose renderer is gone may never report its end; it counts as closed all the same.
+    let timer: TimerHandle | undefined;
+    await Promise.race([
+      closed,
+      new Promise<void>((resolve) => {
+        timer = this.shell.clock.setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    this.shell.clock.clearTimeout(timer);
+    this.shell.forget(this);
   }
 
   getBounds(): Rect {
@@ -827,6 +837,12 @@ export class ChromiumShell implements Shell {
     // Workers and the browser's own surfaces run on, unwatched.
     await cdp.send("Runtime.runIfWaitingForDebugger", undefined, event.sessionId).catch(() => {});
     await cdp.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
+  }
+
+  /** Ends the shell's record of a window, whether or not the browser reported its end. */
+  forget(window: ChromiumWindow): void {
+    window.markDestroyed();
+    this.afterClose(window.sessionId);
   }
 
   private afterClose(sessionId: string): void {
