@@ -345,6 +345,35 @@ describe("Chromium shell", () => {
     assert.ok(h.shell.getPrimaryDisplay().workArea.width > 0);
   });
 
+  test("a display that appears or goes is announced with its work area", async () => {
+    const cdp = h.shell.connection();
+    const added = new Promise<void>((resolve) => {
+      const off = h.shell.on("display-added", () => {
+        off();
+        resolve();
+      });
+    });
+    const { screenInfo } = await cdp.send("Emulation.addScreen", {
+      left: 800,
+      top: 0,
+      width: 1280,
+      height: 720,
+      workAreaInsets: { bottom: 40 },
+    });
+    await added;
+    const second = h.shell.getDisplays().find((display) => display.id === screenInfo.id);
+    assert.deepEqual(second?.workArea, { x: 800, y: 0, width: 1280, height: 680 });
+    const removed = new Promise<void>((resolve) => {
+      const off = h.shell.on("display-removed", () => {
+        off();
+        resolve();
+      });
+    });
+    await cdp.send("Emulation.removeScreen", { screenId: screenInfo.id });
+    await removed;
+    assert.equal(h.shell.getDisplays().length, 1);
+  });
+
   test("closing emits close then closed; the last window closed is announced", async () => {
     const order: string[] = [];
     const window = await h.shell.createWindow({});

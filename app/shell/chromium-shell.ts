@@ -159,6 +159,8 @@ class ChromiumWindow implements ShellWindow {
   readonly frames = new Map<string, { url: string; parentId?: string }>();
   readonly contexts = new Map<number, string>();
   placeholder = "";
+  /** Zoom follows the window size only once the frame around the page has been measured. */
+  prepared = false;
   private readonly loadWaiters = new Set<() => void>();
   private readonly closedWaiters = new Set<() => void>();
 
@@ -459,7 +461,7 @@ class ChromiumWindow implements ShellWindow {
         })
         .catch(() => {});
     }
-    if (state !== "minimized") await this.applyZoom().catch(() => {});
+    if (state !== "minimized" && this.prepared) await this.applyZoom().catch(() => {});
   }
 
   markDestroyed(): void {
@@ -742,6 +744,7 @@ export class ChromiumShell implements Shell {
     );
     const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
     window.frameDelta = { width: Math.max(0, dw || 0), height: Math.max(0, dh || 0) };
+    window.prepared = true;
     await window.poll();
     await window.applyZoom();
   }
