@@ -300,6 +300,34 @@ describe("Chromium shell", () => {
     await doomed.close();
   });
 
+  test("the browser's own zoom and new-window keys are swallowed; others reach the page", async () => {
+    const cdp = h.shell.connection();
+    const session = (main as unknown as { sessionId: string }).sessionId;
+    const keys: [string, string, number][] = [
+      ["=", "Equal", 2],
+      ["-", "Minus", 2],
+      ["0", "Digit0", 2],
+      ["n", "KeyN", 2],
+      ["t", "KeyT", 2],
+      ["a", "KeyA", 2],
+      ["=", "Equal", 0],
+    ];
+    for (const [key, code, modifiers] of keys) {
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, modifiers }, session);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers }, session);
+    }
+    const report = await h.drive<{ keys: [string, boolean][] }>(main, "report");
+    assert.deepEqual(report.keys, [
+      ["=", true],
+      ["-", true],
+      ["0", true],
+      ["n", true],
+      ["t", true],
+      ["a", false],
+      ["=", false],
+    ]);
+  });
+
   test("zoom applies before the first paint and later, as browser zoom", async () => {
     const zoomed = await h.shell.createWindow({ bounds: { width: 800, height: 600 }, zoomFactor: 1.25 });
     try {
@@ -388,8 +416,15 @@ describe("Chromium shell", () => {
 
     let allClosed = 0;
     h.shell.on("window-all-closed", () => allClosed++);
-    await tool.close();
-    assert.equal(allClosed, 0);
+    // Closed by the browser itself, as Ctrl+W does: the shell still reports both events.
+    const toolEvents: string[] = [];
+    tool.on("close", () => toolEvents.push("close"));
+    const toolClosed = once(tool, "closed");
+    tool.on("closed", () => toolEvents.push("closed"));
+    const targetId = (tool as unknown as { targetId: string }).targetId;
+    await h.shell.connection().send("Target.closeTarget", { targetId });
+    await toolClosed;
+    assert.deepEqual([toolEvents, tool.isDestroyed(), allClosed], [["close", "closed"], true, 0]);
     await main.close();
     assert.equal(allClosed, 1);
     assert.deepEqual(h.shell.getAllWindows(), []);

@@ -502,7 +502,15 @@ export class ChromiumShell implements Shell {
   private displays: Display[] = [];
   private browserExited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.killBrowserGroup();
-  private readonly onSignal = () => void this.quit();
+  /** SIGTERM or SIGINT quits; a second one while the shut-down runs ends the process at once. */
+  private readonly onSignal = () => {
+    if (!this.quitting) {
+      void this.quit();
+      return;
+    }
+    this.killBrowserGroup();
+    (this.options.exit ?? process.exit)(0);
+  };
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
