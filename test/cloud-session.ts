@@ -55,7 +55,14 @@ export async function followBrowser(url: string, trustedFetch: typeof fetch): Pr
   return { page, callback, callbackUrl };
 }
 
-export async function makeCloudSession(options: { clock?: Clock; platform?: NodeJS.Platform } = {}) {
+export interface CloudSessionOptions {
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  /** Replaces the default browser, which by default only records the URL. */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+export async function makeCloudSession(options: CloudSessionOptions = {}): Promise<CloudSession> {
   const started = await startCloudDouble();
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-cloud-"));
   const credentialsFile = path.join(dataDir, CREDENTIALS_FILE);
@@ -103,6 +110,7 @@ export async function makeCloudSession(options: { clock?: Clock; platform?: Node
     webOrigin: started.double.webOrigin,
     openExternal: async (url) => {
       opened.push(url);
+      await options.openExternal?.(url);
     },
     abortProjectSyncs: () => {
       session.syncAborts += 1;
@@ -123,4 +131,13 @@ export async function filesBelow(folder: string): Promise<Array<{ file: string; 
     found.push({ file, bytes: await readFile(file) });
   }
   return found;
+}
+
+/** Waits (real time, bounded) until a condition about the double's traffic holds. */
+export async function waitFor(condition: () => boolean, limitMs = 3000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { stat } from "node:fs/promises";
 import net from "node:net";
 import { afterEach, describe, test } from "node:test";
-import { type CloudSession, filesBelow, followBrowser, makeCloudSession } from "../../test/cloud-session.ts";
+import {
+  type CloudSession,
+  filesBelow,
+  followBrowser,
+  makeCloudSession,
+  waitFor,
+} from "../../test/cloud-session.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { NOT_CONNECTED } from "./cloud-api.ts";
 import {
@@ -186,6 +192,17 @@ describe("sign-in variants", () => {
     assert.equal(s.double.count("token"), 1);
   });
 
+  test("two sign-ins started at once leave only the later callback server open", async () => {
+    const s = await session();
+    await Promise.all([s.auth.beginLogin(), s.auth.beginLogin()]);
+    const [first, second] = s.opened.map((url) => new URL(url).searchParams.get("redirect_uri") ?? "");
+    await assert.rejects(fetch(`${first}?code=x&state=y`), TypeError);
+    const reply = await fetch(`${second}?code=x&state=y`);
+    assert.equal(reply.status, 200);
+    await s.auth.whenLoginSettled();
+    assert.deepEqual(s.notices, [{ connected: false, error: STATE_MISMATCH }]);
+  });
+
   test("storage unavailable: the exchange succeeds, nothing is written and the new token is dropped", async () => {
     const s = await session();
     s.storage.available = false;
@@ -237,6 +254,16 @@ describe("sign-in variants", () => {
     assert.equal(s.notices.at(-1)?.connected, true);
     assert.equal(s.notices.at(-1)?.email, null);
     assert.equal((await s.auth.readCredentials())?.email, null);
+  });
+
+  test("a browser that cannot be opened fails the request and leaves the callback server waiting", async () => {
+    const s = await session({
+      openExternal: async () => {
+        throw new Error("No default browser.");
+      },
+    });
+    await assert.rejects(s.auth.beginLogin(), { message: "No default browser." });
+    assert.equal(s.auth.waitingForCallback, true);
   });
 
   test("quitting while the sign-in waits for the browser closes the port within 500 ms", async () => {
@@ -436,12 +463,3 @@ describe("sign-in state and sign-out", () => {
     }
   });
 });
-
-/** Waits (real time, bounded) until a condition about the double's traffic holds. */
-async function waitFor(condition: () => boolean, limitMs = 3000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not reached in time");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
