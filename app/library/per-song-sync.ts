@@ -764,26 +764,38 @@ export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): Api
     throwIfAborted(outer);
     const controller = new AbortController();
     const timeout = new TimeoutError(IDLE_OPERATION, idleMs);
-    let timer: TimerHandle | undefined;
-    let timedOut = false;
     const onOuter = () => controller.abort(outer?.reason);
     outer?.addEventListener("abort", onOuter, { once: true });
-    const pause = () => {
-      clock.clearTimeout(timer);
+    // One timer per request rather than one per chunk: when it fires it looks at when the server
+    // last delivered something and sleeps again for the rest of the limit.
+    let timer: TimerHandle | undefined;
+    let waiting = false;
+    let since = 0;
+    let timedOut = false;
+    const check = () => {
       timer = undefined;
-    };
-    const arm = () => {
-      pause();
-      timer = clock.setTimeout(() => {
+      if (!waiting) return;
+      const idle = clock.monotonic() - since;
+      if (idle >= idleMs) {
         timedOut = true;
         controller.abort(timeout);
-      }, idleMs);
+      } else timer = clock.setTimeout(check, idleMs - idle);
+    };
+    const wait = () => {
+      waiting = true;
+      since = clock.monotonic();
+      if (timer === undefined) timer = clock.setTimeout(check, idleMs);
+    };
+    const arrived = () => {
+      waiting = false;
     };
     const stop = () => {
-      pause();
+      waiting = false;
+      clock.clearTimeout(timer);
+      timer = undefined;
       outer?.removeEventListener("abort", onOuter);
     };
-    arm();
+    wait();
     let response: Response;
     try {
       response = await fetch(route, { ...init, signal: controller.signal });
@@ -791,33 +803,36 @@ export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): Api
       stop();
       throw timedOut ? timeout : error;
     }
-    pause();
+    arrived();
     const source = response.body;
     if (!source) {
       stop();
       return response;
     }
     const reader = source.getReader();
-    const body = new ReadableStream<Uint8Array>({
-      async pull(stream) {
-        arm();
-        try {
-          const { done, value } = await reader.read();
-          pause();
-          if (done) {
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(stream) {
+          wait();
+          try {
+            const { done, value } = await reader.read();
+            arrived();
+            if (done) {
+              stop();
+              stream.close();
+            } else stream.enqueue(value);
+          } catch (error) {
             stop();
-            stream.close();
-          } else stream.enqueue(value);
-        } catch (error) {
+            stream.error(timedOut ? timeout : error);
+          }
+        },
+        async cancel(reason) {
           stop();
-          stream.error(timedOut ? timeout : error);
-        }
+          await reader.cancel(reason).catch(() => undefined);
+        },
       },
-      async cancel(reason) {
-        stop();
-        await reader.cancel(reason).catch(() => undefined);
-      },
-    });
+      { highWaterMark: 0 },
+    );
     return new Response(body, {
       status: response.status,
       statusText: response.statusText,
