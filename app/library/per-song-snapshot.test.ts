@@ -238,6 +238,12 @@ describe("first sync and unchanged re-sync", () => {
       (error) => error instanceof ApiError && error.message === "No such project.",
     );
   });
+  test("an unreadable project index fails the sync before any request", async (t) => {
+    const s = await setup(t);
+    await writeFile(path.join(s.cache.root, "project-index.json"), '{"projects":[]}');
+    await assert.rejects(s.sync(), { message: "Invalid local project index." });
+    assert.deepEqual(s.requests(), { index: 0, package: 0, audio: 0 });
+  });
 });
 
 describe("repair", () => {
