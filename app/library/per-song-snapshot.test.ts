@@ -502,7 +502,7 @@ describe("waits, aborts and stalls", () => {
   test("a busy package is waited for with build events", async (t) => {
     const h = await startSyncHarness(t);
     const waits: number[] = [];
-    const s = await setup(t, {}, h);
+    await setup(t, {}, h);
     const cache = await h.library(undefined, { delay: async (ms) => void waits.push(ms) });
     h.started.double.sync.busy.set("song-1", { remaining: 2, retryAfter: "0" });
     const events: PerSongProgress[] = [];
