@@ -528,7 +528,11 @@ export async function syncPerSong(
 
   let read: IndexRead | null;
   try {
-    read = await readIndex(previous);
+    read = await readIndex(
+      previous
+        ? { index: previous.index, etag: previous.etag, indexFetchedAt: previous.indexFetchedAt }
+        : null,
+    );
   } catch (error) {
     if (error instanceof ApiError && (error.status === 405 || (error.status === 404 && !error.code)))
       return null;
