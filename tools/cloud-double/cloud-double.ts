@@ -10,6 +10,7 @@ import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
+import { SyncDoubleState, syncRoutes } from "./sync-routes.ts";
 
 export * from "./routes.ts";
 
@@ -56,6 +57,7 @@ interface CompiledRoute {
 export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
+  readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
@@ -70,7 +72,11 @@ export class CloudDouble {
   private origins: Record<OriginName, string> = { api: "", web: "" };
 
   constructor() {
-    for (const definition of [...authRoutes(this.auth), ...profileRoutes(this.profiles, this.auth)])
+    for (const definition of [
+      ...authRoutes(this.auth),
+      ...profileRoutes(this.profiles, this.auth),
+      ...syncRoutes(this.sync, this.auth),
+    ])
       this.route(definition);
   }
 
@@ -239,7 +245,8 @@ export class CloudDouble {
         });
       }
       if (fault?.replyDelayMs) await Promise.race([delay(fault.replyDelayMs), this.stalls]);
-      if (fault?.nonJson) reply = { ...reply, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
+      if (fault?.nonJson)
+        reply = { ...reply, bytes: undefined, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
       if (fault?.stallAfterBytes !== undefined) {
         const bytes = Buffer.from(replyBody(reply));
         response.writeHead(reply.status, { ...replyHeaders(reply), "content-length": String(bytes.length) });
@@ -266,7 +273,8 @@ export class CloudDouble {
   }
 }
 
-function replyBody(reply: DoubleReply): string {
+function replyBody(reply: DoubleReply): string | Uint8Array {
+  if (reply.bytes !== undefined) return reply.bytes;
   if (reply.text !== undefined) return reply.text;
   return reply.json === undefined ? "" : JSON.stringify(reply.json);
 }
