@@ -1,13 +1,16 @@
 // A failure is a thrown Error whose message is the operator's text, exactly as the system words it;
 // those texts are exported constants beside the code that throws them, so tests compare them.
 
-/** An error from the cloud API: callers decide by `status` and `code`, never by the message. */
+/**
+ * An error from the cloud API: callers decide by `status` and `code`, never by the message. `code` is
+ * the service's machine code, or null when its reply named none.
+ */
 export class ApiError extends Error {
   readonly status: number;
-  readonly code: string;
+  readonly code: string | null;
   readonly payload: unknown;
 
-  constructor(message: string, status: number, code = "", payload: unknown = null) {
+  constructor(message: string, status: number, code: string | null = null, payload: unknown = null) {
     super(message);
     this.name = "ApiError";
     this.status = status;
