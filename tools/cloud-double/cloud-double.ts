@@ -8,6 +8,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
+import { PackageStore, packageRoutes } from "./package-routes.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteSpec } from "./routes.ts";
 
@@ -56,6 +57,7 @@ interface CompiledRoute {
 export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
+  readonly packages = new PackageStore();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
@@ -70,7 +72,11 @@ export class CloudDouble {
   private origins: Record<OriginName, string> = { api: "", web: "" };
 
   constructor() {
-    for (const spec of [...authRoutes(this.auth), ...profileRoutes(this.profiles, this.auth)])
+    for (const spec of [
+      ...authRoutes(this.auth),
+      ...profileRoutes(this.profiles, this.auth),
+      ...packageRoutes(this.packages, this.auth),
+    ])
       this.route(spec);
   }
 
@@ -265,14 +271,16 @@ export class CloudDouble {
   }
 }
 
-function replyBody(reply: DoubleReply): string {
+function replyBody(reply: DoubleReply): string | Uint8Array {
+  if (reply.bytes !== undefined) return reply.bytes;
   if (reply.text !== undefined) return reply.text;
   return reply.json === undefined ? "" : JSON.stringify(reply.json);
 }
 
 function replyHeaders(reply: DoubleReply): Record<string, string> {
   const headers: Record<string, string> = { "cache-control": "no-store" };
-  if (reply.text === undefined && reply.json !== undefined) headers["content-type"] = "application/json";
+  if (reply.bytes === undefined && reply.text === undefined && reply.json !== undefined)
+    headers["content-type"] = "application/json";
   return { ...headers, ...reply.headers };
 }
 
