@@ -141,9 +141,14 @@ export async function unpackLegacyZip(
   options: { dataFolder: string; freeBytes?: FreeBytes; signal?: AbortSignal; fs?: LibraryFs },
 ): Promise<void> {
   const fs = options.fs ?? nodeLibraryFs;
-  const zip = await openZip(zipFile);
+  const zip = await openZip(zipFile).catch((error) => {
+    throw new Error(INVALID_LEGACY_ENTRY, { cause: error });
+  });
   try {
-    const entries = await listEntries(zip);
+    // The reader refuses a malformed directory or entry header as it lists; that is a bad entry too.
+    const entries = await listEntries(zip).catch((error) => {
+      throw new Error(INVALID_LEGACY_ENTRY, { cause: error });
+    });
     const seen = new Set<string>();
     const checked: CheckedEntry[] = [];
     let declared = 0;

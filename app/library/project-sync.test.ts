@@ -387,7 +387,7 @@ describe("package protocol", () => {
       resetPackages(session);
       const fixture = buildProject();
       serve(fixture);
-      const { sync, root, warnings, cache } = await syncHarness(t, session);
+      const { sync, warnings, cache } = await syncHarness(t, session);
       const first = await sync.sync(PROJECT);
       const lyrics = "songs/song-1/lyrics.txt";
       await row.damage(path.join(first.path, lyrics));
