@@ -16,7 +16,7 @@ import {
 import type { Clock, TimerHandle } from "../app/shared/clock.ts";
 import { type CloudSession, makeCloudSession } from "./cloud-session.ts";
 import { type ProjectFixture, tempFolder } from "./library-fixtures.ts";
-import { type ZipEntrySpec, zipArchive } from "./zip-archive.ts";
+import { DIRECTORY_ATTRIBUTES, writeZip, type ZipEntrySpec } from "./zip-writer.ts";
 
 /** A clock whose timers fire on the next turn of the event loop, moving time on by their delay. */
 export class SteppingClock implements Clock {
@@ -68,6 +68,9 @@ export function resetPackages(session: CloudSession): void {
   store.jobs.clear();
   store.jobSteps = [];
   store.jobOverrides = {};
+  // A server without the per-song protocol unless a test serves a per-song project.
+  session.double.sync.perSong = false;
+  session.double.sync.projects.clear();
   session.double.clearFaults();
 }
 
@@ -87,12 +90,13 @@ export async function syncHarness(
   const root = await tempFolder(t, "project-sync-");
   const events: SyncProgressEvent[] = [];
   const warnings: string[] = [];
-  const cache = new OfflineCache({ userData: root, fs: options.fs });
+  const fetch = options.fetch ?? ((resource, init) => session.api.authorizedFetch(resource, init));
+  const cache = new OfflineCache({ userData: root, fs: options.fs, fetch, origin: session.double.apiOrigin });
   await cache.initialize();
   const sync = new ProjectSync({
     cache,
     apiJson: (resource, init) => session.api.apiJson(resource, init),
-    fetch: options.fetch ?? ((resource, init) => session.api.authorizedFetch(resource, init)),
+    fetch,
     perSong: options.perSong,
     progress: (event) => {
       events.push(event);
@@ -130,16 +134,16 @@ export function legacyEntries(fixture: ProjectFixture): ZipEntrySpec[] {
   const { resources: _resources, audioStorage: _storage, ...rest } = manifest;
   const legacyManifest = { ...rest, schemaVersion: 2, includeAudio: true, songs };
   const entries: ZipEntrySpec[] = [
-    { name: "manifest.json", data: JSON.stringify(legacyManifest), deflate: true },
-    { name: "audio/", externalAttributes: (0o40755 << 16) >>> 0 },
+    { name: "manifest.json", data: JSON.stringify(legacyManifest) },
+    { name: "audio/", method: 0, externalAttributes: DIRECTORY_ATTRIBUTES },
   ];
-  for (const [file, bytes] of fixture.files) entries.push({ name: file, data: bytes, deflate: true });
+  for (const [file, bytes] of fixture.files) entries.push({ name: file, data: bytes });
   for (const track of fixture.tracks) {
-    entries.push({ name: `audio/${track.fileName}`, data: fixture.audio.get(track.sha256) });
+    entries.push({ name: `audio/${track.fileName}`, data: fixture.audio.get(track.sha256), method: 0 });
   }
   return entries;
 }
 
 export function legacyZip(fixture: ProjectFixture, extra: ZipEntrySpec[] = []): Buffer {
-  return zipArchive([...legacyEntries(fixture), ...extra]);
+  return writeZip([...legacyEntries(fixture), ...extra]);
 }

@@ -7,6 +7,7 @@ import { type Clock, systemClock } from "../shared/clock.ts";
 import { ApiError, errorMessage } from "../shared/errors.ts";
 import { Generation } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
+import { httpsOrigin } from "./cloud-origins.ts";
 
 export const API_PATH_PREFIX = "/api/player/v1/";
 export const UNTRUSTED_API_URL = "Untrusted Quorvane API URL.";
@@ -127,7 +128,7 @@ export class CloudApiClient {
   private readonly generation = new Generation();
 
   constructor(options: CloudApiClientOptions) {
-    this.apiOrigin = new URL(options.apiOrigin).origin;
+    this.apiOrigin = httpsOrigin(options.apiOrigin, "The cloud API origin");
     this.publisher = options.publisher;
     this.fetchImpl = options.fetch ?? fetch;
     this.clock = options.clock ?? systemClock;

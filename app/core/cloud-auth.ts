@@ -24,6 +24,7 @@ import {
   readJsonBody,
   type TokenResponse,
 } from "./cloud-api.ts";
+import { httpsOrigin } from "./cloud-origins.ts";
 import { type CallbackParams, LoginCallbackServer } from "./login-callback-server.ts";
 
 export const CLIENT_ID = "blstmzql-daeemt-xaumpvc";
@@ -118,7 +119,7 @@ export class CloudAuth {
     this.publisher = options.api.publisher;
     this.storage = options.storage;
     this.file = options.credentialsFile;
-    this.webOrigin = new URL(options.webOrigin).origin;
+    this.webOrigin = httpsOrigin(options.webOrigin, "The cloud web app origin");
     this.openExternal = options.openExternal;
     this.abortProjectSyncs = options.abortProjectSyncs ?? (() => undefined);
     this.fetchImpl = options.fetch ?? fetch;

@@ -14,7 +14,7 @@ import {
   syncHarness,
   tree,
 } from "../../test/project-sync-harness.ts";
-import { SYMLINK_ATTRIBUTES, type ZipEntrySpec, zipArchive } from "../../test/zip-archive.ts";
+import { ENCRYPTED_FLAG, SYMLINK_ATTRIBUTES, writeZip, type ZipEntrySpec } from "../../test/zip-writer.ts";
 import { INVALID_LEGACY_ENTRY, NOT_ENOUGH_SPACE, saveBounded } from "./legacy-package.ts";
 import { OfflineCache } from "./offline-cache.ts";
 import { checksum, INVALID_RESOURCE_PATH, type LibraryFs, nodeLibraryFs } from "./offline-library.ts";
@@ -95,7 +95,7 @@ describe("legacy protocol", () => {
     const cases: { name: string; extra: ZipEntrySpec[]; message: string; unpacks: boolean }[] = [
       {
         name: "parent segment",
-        extra: [{ name: "../evil", data: "x" }],
+        extra: [{ name: "../evil", data: "x", method: 0 }],
         message: INVALID_RESOURCE_PATH,
         unpacks: false,
       },
@@ -127,7 +127,19 @@ describe("legacy protocol", () => {
       },
       {
         name: "encrypted",
-        extra: [{ name: "secret.bin", data: "secret", deflate: true, flags: 1 }],
+        extra: [{ name: "secret.bin", data: "secret", flags: ENCRYPTED_FLAG }],
+        message: INVALID_LEGACY_ENTRY,
+        unpacks: false,
+      },
+      {
+        name: "unsupported compression",
+        extra: [{ name: "songs/packed.bin", data: "x", method: 12, raw: Buffer.from("x") }],
+        message: INVALID_LEGACY_ENTRY,
+        unpacks: false,
+      },
+      {
+        name: "file marked as a DOS folder",
+        extra: [{ name: "songs/odd", data: "x", externalAttributes: 0x10 }],
         message: INVALID_LEGACY_ENTRY,
         unpacks: false,
       },
@@ -139,25 +151,25 @@ describe("legacy protocol", () => {
       },
       {
         name: "zero size hiding data",
-        extra: [{ name: "empty.bin", data: Buffer.alloc(MiB), deflate: true, declaredSize: 0 }],
+        extra: [{ name: "empty.bin", data: Buffer.alloc(MiB), uncompressedSize: 0 }],
         message: INVALID_LEGACY_ENTRY,
         unpacks: false,
       },
       {
         name: "zip bomb larger than the free space",
-        extra: [{ name: "bomb.bin", data: zeros, deflate: true }],
+        extra: [{ name: "bomb.bin", data: zeros }],
         message: NOT_ENOUGH_SPACE,
         unpacks: false,
       },
       {
         name: "more data than declared",
-        extra: [{ name: "songs/liar.bin", data: Buffer.alloc(MiB), deflate: true, declaredSize: 100 }],
+        extra: [{ name: "songs/liar.bin", data: Buffer.alloc(MiB), uncompressedSize: 100 }],
         message: INVALID_LEGACY_ENTRY,
         unpacks: true,
       },
       {
         name: "wrong CRC-32",
-        extra: [{ name: "songs/crc.bin", data: "payload", crc: 12345 }],
+        extra: [{ name: "songs/crc.bin", data: "payload", crc32: 12345 }],
         message: INVALID_LEGACY_ENTRY,
         unpacks: true,
       },
@@ -215,7 +227,7 @@ describe("legacy protocol", () => {
         overrides: { revision: `sha256:${"0".repeat(64)}` },
         message: LEGACY_IDENTITY_MISMATCH,
       },
-      { name: "package without audio", zip: zipArchive(withoutAudio), message: LEGACY_IDENTITY_MISMATCH },
+      { name: "package without audio", zip: writeZip(withoutAudio), message: LEGACY_IDENTITY_MISMATCH },
       { name: "download fails", fault: true, message: OFFLINE_PACKAGE_DOWNLOAD_FAILED },
     ];
     for (const row of cases) {

@@ -13,8 +13,8 @@ import {
   syncHarness,
   tree,
 } from "../../test/project-sync-harness.ts";
+import { buildSyncProject, serve as servePerSong } from "../../test/sync-fixtures.ts";
 import { UNTRUSTED_API_URL } from "../core/cloud-api.ts";
-import { ApiError } from "../shared/errors.ts";
 import { OfflineCache } from "./offline-cache.ts";
 import { checksum, type LibraryFs, nodeLibraryFs, type SnapshotManifest } from "./offline-library.ts";
 import {
@@ -32,7 +32,6 @@ import {
   MANIFEST_DOWNLOAD_FAILED,
   MANIFEST_MISMATCH,
   PACKAGE_IDENTITY_MISMATCH,
-  type PerSongSync,
   ProjectSync,
   SHOW_DATA_DOWNLOAD_FAILED_PREFIX,
   SYNC_TEXTS,
@@ -69,39 +68,40 @@ const last = (events: SyncProgressEvent[]) => events[events.length - 1];
 describe("protocol choice", () => {
   it("follows the first replies: per-song, then package, then legacy", async (t) => {
     const fixture = buildProject();
-    const perSongResult = { id: PROJECT, snapshotId: "per-song-snapshot", sync: {} } as unknown as SyncResult;
-    const notFoundWithCode = new ApiError("Project not found.", 404, "project_not_found");
     const cases: {
       name: string;
-      perSong: "result" | "none" | "error";
+      perSong?: "served" | { status: number; code?: string };
       manifestStatus?: number;
       discovery?: boolean;
       expect: "per-song" | "package" | "legacy" | string;
     }[] = [
-      { name: "per-song result", perSong: "result", expect: "per-song" },
-      { name: "per-song 404 with a code", perSong: "error", expect: notFoundWithCode.message },
-      { name: "no per-song index, a job", perSong: "none", expect: "package" },
-      { name: "sync manifest 404", perSong: "none", manifestStatus: 404, expect: "legacy" },
-      { name: "sync manifest 405", perSong: "none", manifestStatus: 405, expect: "legacy" },
-      { name: "discovery manifest", perSong: "none", discovery: true, expect: "legacy" },
-      { name: "sync manifest 500", perSong: "none", manifestStatus: 500, expect: "Injected failure." },
+      { name: "per-song index served", perSong: "served", expect: "per-song" },
+      {
+        name: "per-song index 404 with a code",
+        perSong: { status: 404, code: "project_not_found" },
+        expect: "Injected failure.",
+      },
+      { name: "per-song index 405", perSong: { status: 405 }, expect: "package" },
+      { name: "per-song index 404 without a code", expect: "package" },
+      { name: "sync manifest 404", manifestStatus: 404, expect: "legacy" },
+      { name: "sync manifest 405", manifestStatus: 405, expect: "legacy" },
+      { name: "discovery manifest", discovery: true, expect: "legacy" },
+      { name: "sync manifest 500", manifestStatus: 500, expect: "Injected failure." },
     ];
     for (const row of cases) {
       resetPackages(session);
       serve(fixture);
       session.double.packages.serveLegacy(PROJECT, legacyZip(fixture), fixture.manifest.revision);
+      if (row.perSong) {
+        session.double.sync.perSong = true;
+        servePerSong(session.double.sync, buildSyncProject({ projectId: PROJECT }));
+        if (row.perSong !== "served") session.double.fail("sync.index", row.perSong);
+      }
       if (row.discovery) session.double.packages.discovery.add(PROJECT);
       if (row.manifestStatus) session.double.fail("package.sync-manifest", { status: row.manifestStatus });
-      const languages: string[] = [];
-      const perSong: PerSongSync = async (_projectId, _scenes, options) => {
-        languages.push(options.language);
-        if (row.perSong === "error") throw notFoundWithCode;
-        return row.perSong === "result" ? perSongResult : null;
-      };
-      const { sync, events } = await syncHarness(t, session, { perSong });
+      const { sync, events } = await syncHarness(t, session);
       const before = { manifest: count("package.sync-manifest"), legacy: count("legacy.request") };
-      const running = sync.sync(PROJECT, null, { language: "fr" });
-      const outcome = await running.then(
+      const outcome = await sync.sync(PROJECT, null, { language: "fr" }).then(
         (result) => result,
         (error: Error) => error,
       );
@@ -109,9 +109,9 @@ describe("protocol choice", () => {
         manifest: count("package.sync-manifest") - before.manifest,
         legacy: count("legacy.request") - before.legacy,
       };
-      assert.deepEqual(languages, ["nn"], row.name);
+      assert.equal(session.double.requestsOf("sync.index").at(-1)?.query.get("language"), "nn", row.name);
       if (row.expect === "per-song") {
-        assert.equal(outcome, perSongResult, row.name);
+        assert.equal((outcome as SyncResult).syncProtocol, "per-song", row.name);
         assert.deepEqual(asked, { manifest: 0, legacy: 0 }, row.name);
       } else if (row.expect === "package") {
         assert.equal((outcome as SyncResult).packageId, fixture.manifest.packageId, row.name);
@@ -123,6 +123,7 @@ describe("protocol choice", () => {
         assert.ok(outcome instanceof Error, row.name);
         assert.equal(outcome.message, row.expect, row.name);
         assert.equal(asked.legacy, 0, row.name);
+        assert.equal(asked.manifest, row.manifestStatus ? 1 : 0, row.name);
         assert.deepEqual(last(events), { projectId: PROJECT, ...FAILED }, row.name);
       }
     }

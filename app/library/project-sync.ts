@@ -35,6 +35,7 @@ import {
   readBounded,
   selectOfflineScenes,
 } from "./package-manifest.ts";
+import { syncPerSong } from "./per-song-snapshot.ts";
 
 export const SYNC_TIMED_OUT = "Quorvane sync timed out. Retry later.";
 export const INVALID_SYNC_RESPONSE = "Invalid sync response.";
@@ -142,7 +143,7 @@ export interface ProjectSyncOptions {
   apiJson: JsonCall;
   /** The authorised client's raw fetch, for downloads. */
   fetch: RawFetch;
-  /** Absent: every sync starts with the package protocol. */
+  /** The per-song protocol; the library's own (`syncPerSong`) when absent. */
   perSong?: PerSongSync;
   /** Where progress events go; the library's own callback when absent. */
   progress?: (event: SyncProgressEvent) => void;
@@ -168,7 +169,7 @@ export class ProjectSync {
   private readonly cache: OfflineCache;
   private readonly apiJson: JsonCall;
   private readonly fetch: RawFetch;
-  private readonly perSong?: PerSongSync;
+  private readonly perSong: PerSongSync;
   private readonly progress: (event: SyncProgressEvent) => void;
   private readonly clock: Clock;
   private readonly freeBytes?: FreeBytes;
@@ -178,7 +179,10 @@ export class ProjectSync {
     this.cache = options.cache;
     this.apiJson = options.apiJson;
     this.fetch = options.fetch;
-    this.perSong = options.perSong;
+    this.perSong =
+      options.perSong ??
+      ((projectId, sceneIds, perSongOptions, emit) =>
+        syncPerSong(this.cache, projectId, sceneIds, perSongOptions, emit) as Promise<SyncResult | null>);
     this.progress = options.progress ?? ((event) => this.cache.progress(event));
     this.clock = options.clock ?? systemClock;
     this.freeBytes = options.freeBytes;
@@ -208,16 +212,14 @@ export class ProjectSync {
     emit({ phase: "metadata", progress: 1, text: SYNC_TEXTS.metadata.nn, textEn: SYNC_TEXTS.metadata.en });
     try {
       throwIfAborted(signal);
-      if (this.perSong) {
-        const language = options.language === "en" ? "en" : "nn";
-        const result = await this.perSong(
-          projectId,
-          sceneIds,
-          { language, accountId: options.accountId ?? null, signal },
-          (fields) => this.progress({ projectId, ...fields } as SyncProgressEvent),
-        );
-        if (result) return result;
-      }
+      const language = options.language === "en" ? "en" : "nn";
+      const perSong = await this.perSong(
+        projectId,
+        sceneIds,
+        { language, accountId: options.accountId ?? null, signal },
+        (fields) => this.progress({ projectId, ...fields } as SyncProgressEvent),
+      );
+      if (perSong) return perSong;
       let first: unknown;
       try {
         first = await this.apiJson(

@@ -1,7 +1,7 @@
 // Entry rules for ZIP archives from the cloud service, and a streaming CRC-32. An archive entry is
 // taken only as a regular file (or, where the caller allows it, a folder): never a link or another
-// special file, never encrypted, never a name seen before, and with a declared size that is a whole
-// number within the caller's limit. A zero-size entry with more than 8 compressed bytes is refused as
+// special file, never encrypted, never a name seen before, stored or deflated, and with a declared
+// size that is a whole number within the caller's limit. A zero-size entry with more than 8 compressed bytes is refused as
 // well, since it can only be a trick. The reader (yauzl) gives the facts; these rules decide.
 import zlib from "node:zlib";
 import type { Entry } from "yauzl";
@@ -10,6 +10,10 @@ import type { Entry } from "yauzl";
 export const FILE_TYPE_MASK = 0xf000;
 export const REGULAR_FILE_TYPE = 0x8000;
 export const DIRECTORY_TYPE = 0x4000;
+/** The DOS attribute bit of a folder, in the low byte of the external attributes. */
+const DOS_DIRECTORY = 0x10;
+/** Compression methods the reader unpacks: stored and deflated. */
+const METHODS = new Set([0, 8]);
 /** The general purpose flag bit that marks an encrypted entry. */
 const ENCRYPTED_FLAG = 0x1;
 /** The general purpose flag bit that marks a UTF-8 entry name. */
@@ -51,11 +55,13 @@ export function checkArchiveEntry(entry: Entry, seen: Set<string>, rules: Archiv
   const folder = fullName.endsWith("/");
   const name = folder ? fullName.slice(0, -1) : fullName;
   const type = ((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) >>> 0;
+  const dosFolder = (entry.externalFileAttributes & DOS_DIRECTORY) !== 0;
   const size = entry.uncompressedSize;
   const refused =
     (folder
       ? !rules.allowFolders || (type !== 0 && type !== DIRECTORY_TYPE)
-      : type !== 0 && type !== REGULAR_FILE_TYPE) ||
+      : dosFolder || (type !== 0 && type !== REGULAR_FILE_TYPE)) ||
+    !METHODS.has(entry.compressionMethod) ||
     (entry.generalPurposeBitFlag & ENCRYPTED_FLAG) !== 0 ||
     seen.has(name) ||
     !Number.isSafeInteger(size) ||
@@ -87,7 +93,7 @@ export function crc32(bytes: Uint8Array, previous = 0): number {
   return tableCrc32(bytes, previous);
 }
 
-export function tableCrc32(bytes: Uint8Array, previous = 0): number {
+function tableCrc32(bytes: Uint8Array, previous = 0): number {
   let crc = ~previous >>> 0;
   for (let i = 0; i < bytes.length; i += 1) {
     crc = (CRC_TABLE[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);

@@ -2,7 +2,13 @@
 // authorisation-code (PKCE S256) and refresh grants, revocation and the account record. Refresh
 // tokens rotate: every token reply brings a new one and the old one is refused with "invalid_grant".
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { API_PREFIX, type DoubleReply, type DoubleRequest, errorReply, type RouteSpec } from "./routes.ts";
+import {
+  API_PREFIX,
+  type DoubleReply,
+  type DoubleRequest,
+  errorReply,
+  type RouteDefinition,
+} from "./routes.ts";
 
 /** The client id under which the player is registered with the service. */
 export const PLAYER_CLIENT_ID = "blstmzql-daeemt-xaumpvc";
@@ -119,7 +125,7 @@ function invalidGrant(message: string): DoubleReply {
   return errorReply(400, message, "invalid_grant");
 }
 
-export function authRoutes(auth: AuthDoubleState): RouteSpec[] {
+export function authRoutes(auth: AuthDoubleState): RouteDefinition[] {
   const connect = (request: DoubleRequest): DoubleReply => {
     const query = request.url.searchParams;
     const redirect = loopbackRedirect(query.get("redirect_uri"));

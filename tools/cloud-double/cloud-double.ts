@@ -10,7 +10,8 @@ import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
 import { PackageStore, packageRoutes } from "./package-routes.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
-import { type DoubleReply, errorReply, type OriginName, type RouteSpec } from "./routes.ts";
+import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
+import { SyncDoubleState, syncRoutes } from "./sync-routes.ts";
 
 export * from "./routes.ts";
 
@@ -50,7 +51,7 @@ const MAX_BODY_BYTES = 1024 * 1024;
 const NON_JSON_BODY = "<html><body>Bad gateway</body></html>";
 
 interface CompiledRoute {
-  spec: RouteSpec;
+  definition: RouteDefinition;
   segments: string[];
 }
 
@@ -58,6 +59,7 @@ export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
   readonly packages = new PackageStore();
+  readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
@@ -72,17 +74,18 @@ export class CloudDouble {
   private origins: Record<OriginName, string> = { api: "", web: "" };
 
   constructor() {
-    for (const spec of [
+    for (const definition of [
       ...authRoutes(this.auth),
       ...profileRoutes(this.profiles, this.auth),
+      ...syncRoutes(this.sync, this.auth),
       ...packageRoutes(this.packages, this.auth),
     ])
-      this.route(spec);
+      this.route(definition);
   }
 
   /** Adds a route, or replaces the one with the same name. */
-  route(spec: RouteSpec): void {
-    this.routes.set(spec.name, { spec, segments: spec.path.split("/") });
+  route(definition: RouteDefinition): void {
+    this.routes.set(definition.name, { definition, segments: definition.path.split("/") });
   }
 
   async start(): Promise<void> {
@@ -170,8 +173,9 @@ export class CloudDouble {
   private match(origin: OriginName, method: string, path: string) {
     const parts = path.split("/");
     for (const compiled of this.routes.values()) {
-      const { spec, segments } = compiled;
-      if (spec.origin !== origin || spec.method !== method || segments.length !== parts.length) continue;
+      const { definition, segments } = compiled;
+      if (definition.origin !== origin || definition.method !== method || segments.length !== parts.length)
+        continue;
       const params = new Map<string, string>();
       let ok = true;
       for (let i = 0; i < segments.length && ok; i += 1) {
@@ -186,7 +190,7 @@ export class CloudDouble {
           ok = ok && part.length > 0;
         } else ok = segment === part;
       }
-      if (ok) return { spec, params };
+      if (ok) return { definition, params };
     }
     return null;
   }
@@ -197,7 +201,7 @@ export class CloudDouble {
       const method = request.method ?? "GET";
       const body = await readBody(request);
       const found = this.match(origin, method, url.pathname);
-      const name = found?.spec.name ?? "unmatched";
+      const name = found?.definition.name ?? "unmatched";
       this.counts.set(name, this.count(name) + 1);
       this.requests.push({
         route: name,
@@ -232,7 +236,7 @@ export class CloudDouble {
           json = undefined;
         }
         const authorization = request.headers.authorization ?? "";
-        reply = await found.spec.handle({
+        reply = await found.definition.handle({
           route: name,
           method,
           url,
@@ -244,7 +248,8 @@ export class CloudDouble {
         });
       }
       if (fault?.replyDelayMs) await Promise.race([delay(fault.replyDelayMs), this.stalls]);
-      if (fault?.nonJson) reply = { ...reply, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
+      if (fault?.nonJson)
+        reply = { ...reply, bytes: undefined, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
       if (fault?.stallAfterBytes !== undefined) {
         const bytes = Buffer.from(replyBody(reply));
         response.writeHead(reply.status, { ...replyHeaders(reply), "content-length": String(bytes.length) });

@@ -6,7 +6,13 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { AuthDoubleState } from "./auth-routes.ts";
 import { UNAUTHORIZED } from "./auth-routes.ts";
-import { API_PREFIX, type DoubleReply, type DoubleRequest, errorReply, type RouteSpec } from "./routes.ts";
+import {
+  API_PREFIX,
+  type DoubleReply,
+  type DoubleRequest,
+  errorReply,
+  type RouteDefinition,
+} from "./routes.ts";
 
 type Json = Record<string, unknown>;
 
@@ -146,7 +152,7 @@ export class PackageStore {
 
 const NOT_FOUND = errorReply(404, "Not found.", "not_found");
 
-export function packageRoutes(store: PackageStore, auth: AuthDoubleState): RouteSpec[] {
+export function packageRoutes(store: PackageStore, auth: AuthDoubleState): RouteDefinition[] {
   const guarded =
     (handler: (request: DoubleRequest) => DoubleReply) =>
     (request: DoubleRequest): DoubleReply =>

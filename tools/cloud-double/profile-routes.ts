@@ -3,7 +3,13 @@
 // `deletedAt`.
 import type { AuthDoubleState } from "./auth-routes.ts";
 import { UNAUTHORIZED } from "./auth-routes.ts";
-import { API_PREFIX, type DoubleReply, type DoubleRequest, errorReply, type RouteSpec } from "./routes.ts";
+import {
+  API_PREFIX,
+  type DoubleReply,
+  type DoubleRequest,
+  errorReply,
+  type RouteDefinition,
+} from "./routes.ts";
 
 export interface ProfileRow {
   id: string;
@@ -36,7 +42,7 @@ function expectedRevision(body: unknown): number | null {
   return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : null;
 }
 
-export function profileRoutes(store: ProfileStore, auth: AuthDoubleState): RouteSpec[] {
+export function profileRoutes(store: ProfileStore, auth: AuthDoubleState): RouteDefinition[] {
   const guarded =
     (handler: (request: DoubleRequest, id: string) => DoubleReply) =>
     (request: DoubleRequest): DoubleReply =>

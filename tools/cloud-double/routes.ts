@@ -29,7 +29,7 @@ export interface DoubleReply {
   headers?: Record<string, string>;
 }
 
-export interface RouteSpec {
+export interface RouteDefinition {
   /** Name used by faults and counters, such as "token" or "profiles.put". */
   name: string;
   origin: OriginName;
