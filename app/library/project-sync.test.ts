@@ -410,6 +410,22 @@ describe("package protocol", () => {
     }
   });
 
+  it("runs syncs of different projects one at a time", async (t) => {
+    serve(buildProject({ projectId: "project-1" }));
+    serve(buildProject({ projectId: "project-2", seed: "b" }));
+    const { sync, events } = await syncHarness(t, session);
+    const results = await Promise.all([sync.sync("project-1"), sync.sync("project-2")]);
+    assert.deepEqual(
+      results.map((result) => result.id),
+      ["project-1", "project-2"],
+    );
+    const order = events.map((event) => event.projectId);
+    const firstOfSecond = order.indexOf("project-2");
+    assert.ok(firstOfSecond > 0);
+    assert.ok(order.slice(firstOfSecond).every((id) => id === "project-2"));
+    assert.equal(events[firstOfSecond - 1]?.phase, "complete");
+  });
+
   it("collects unreferenced audio after a publish", async (t) => {
     serve(buildProject());
     const { sync, root } = await syncHarness(t, session);
