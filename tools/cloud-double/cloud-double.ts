@@ -8,6 +8,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
+import { PackageStore, packageRoutes } from "./package-routes.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
 import { SyncDoubleState, syncRoutes } from "./sync-routes.ts";
@@ -57,6 +58,7 @@ interface CompiledRoute {
 export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
+  readonly packages = new PackageStore();
   readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
@@ -76,6 +78,7 @@ export class CloudDouble {
       ...authRoutes(this.auth),
       ...profileRoutes(this.profiles, this.auth),
       ...syncRoutes(this.sync, this.auth),
+      ...packageRoutes(this.packages, this.auth),
     ])
       this.route(definition);
   }
@@ -281,7 +284,8 @@ function replyBody(reply: DoubleReply): string | Uint8Array {
 
 function replyHeaders(reply: DoubleReply): Record<string, string> {
   const headers: Record<string, string> = { "cache-control": "no-store" };
-  if (reply.text === undefined && reply.json !== undefined) headers["content-type"] = "application/json";
+  if (reply.bytes === undefined && reply.text === undefined && reply.json !== undefined)
+    headers["content-type"] = "application/json";
   return { ...headers, ...reply.headers };
 }
 
