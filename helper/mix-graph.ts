@@ -5,7 +5,7 @@
 //
 // The track gain carries gainDb + localGainDb, mute and solo; the per-output gains carry routing and
 // pan. Sources are one-shot, so every play or seek builds new ones; the gains live as long as the graph.
-import type { NativeTrackSpec, RoutingValue, TrackUpdate } from "./protocol.ts";
+import type { RoutingValue, TrackUpdate } from "./protocol.ts";
 
 /** Gain changes move over this time constant so that nothing clicks (seconds). */
 export const RAMP_SECONDS = 0.015;
