@@ -494,7 +494,11 @@ export async function webAudioApi(): Promise<AudioApi> {
         latencyHint: options.latencyHint,
       } as AudioContextOptions),
     listOutputs: async () => {
-      const devices = await library.mediaDevices.enumerateDevices();
+      // The typings leave out the library's device listing.
+      const media = (
+        library as unknown as { mediaDevices: { enumerateDevices(): Promise<MediaDeviceInfo[]> } }
+      ).mediaDevices;
+      const devices = await media.enumerateDevices();
       return devices
         .filter((d: MediaDeviceInfo) => d.kind === "audiooutput")
         .map((d: MediaDeviceInfo) => ({ deviceId: d.deviceId, label: d.label }));
