@@ -417,7 +417,7 @@ describe("stall report", () => {
     title: "T",
     position: 12.5,
     reason: "position-not-advancing",
-  } as StallIncident;
+  } as unknown as StallIncident;
   const dmx = {
     smokeRuntimeStatus: () => ({ config: { transport: "artnet" }, lastSuccessAt: 9_000 }),
   };
