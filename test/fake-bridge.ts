@@ -4,7 +4,14 @@
 import { EventEmitter } from "node:events";
 import type { BridgeStatus, HelperBridge } from "../app/hardware/asio-bridge.ts";
 
-export type MethodAnswer = unknown | ((params: Record<string, unknown>) => unknown);
+export type MethodAnswer =
+  | ((params: Record<string, unknown>) => unknown)
+  | Record<string, unknown>
+  | unknown[]
+  | string
+  | number
+  | boolean
+  | null;
 
 export interface RecordedCall {
   method: string;

@@ -405,7 +405,7 @@ export interface StallReporterOptions {
 export function stallReporter(options: StallReporterOptions): (incident: StallIncident) => Promise<void> {
   return async (incident) => {
     const { bridge, dmx } = options;
-    if (!bridge || !bridge.status().ready) return;
+    if (!bridge?.status().ready) return;
     const router = dmx ? dmx.smokeRuntimeStatus() : {};
     const lastSuccessAt = finite(router.lastSuccessAt);
     const context = {
