@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { systemClock } from "../app/shared/clock.ts";
+import { FakeClock } from "../test/fake-clock.ts";
 import {
   AUDIO_DEVICE_NOT_FOUND,
   type AudioApi,
@@ -12,6 +13,7 @@ import {
   LOAD_SUPERSEDED,
   NO_SONG_LOADED,
   NULL_DEVICE_NAME,
+  STALL_MS,
   webAudioApi,
 } from "./audio-engine.ts";
 import { AUDIO_TYPE_MISMATCH } from "./audio-file.ts";
@@ -102,6 +104,15 @@ describe("audio engine on the null output", () => {
     assert.equal(e.status().position, paused.position, "a paused position does not move");
     assert.equal((await e.seek(3)).position, 3);
     assert.equal(e.status().playing, false, "seek keeps a paused engine paused");
+    await e.play(3);
+    await e.seek(0.5);
+    await wait(100);
+    const moved = e.status();
+    assert.equal(moved.playing, true, "seek keeps a playing engine playing");
+    assert.ok(
+      moved.position > 0.55 && moved.position < 0.75,
+      `after a seek while playing: ${moved.position}`,
+    );
     const stopped = e.stop();
     assert.deepEqual([stopped.playing, stopped.position], [false, 0]);
   });
@@ -195,5 +206,62 @@ describe("audio engine on the null output", () => {
     const after = e.status();
     assert.deepEqual([after.playing, after.position], [false, 10]);
     assert.ok(after.bufferReadCount > 300, `buffer reads ${after.bufferReadCount}`);
+  });
+
+  test("an output that stops reports the code that ends the stall watch", async () => {
+    // A device that leaves the running state mid-song.
+    let context: AudioContext | undefined;
+    const { engine: watched, events: watchedEvents } = engine({
+      createContext: (options) => {
+        context = api.createContext(options);
+        return context;
+      },
+    });
+    await watched.load({ songId: "s", durationSeconds: 1, tracks: [track("a", "tone.wav")] });
+    await watched.play(0);
+    await wait(60);
+    await context!.suspend();
+    await wait(60);
+    const early = watchedEvents.find((ev) => ev.event === "audioStatus");
+    assert.equal(early?.code, "playback-stopped-early");
+    assert.equal(early?.playing, false);
+    assert.equal(watched.status().playing, false);
+  });
+
+  test("an output clock that stops moving is reported as a playback error", async () => {
+    // The device's clock freezes while its state still says running: only the clock shows it.
+    const clock = new FakeClock();
+    const events: NativeEvent[] = [];
+    let frozen: number | null = null;
+    const e = new AudioEngine({
+      api: {
+        ...api,
+        createContext: (options) => {
+          const real = api.createContext(options);
+          return new Proxy(real, {
+            get(target, property) {
+              if (property === "currentTime") return frozen ?? target.currentTime;
+              const value = Reflect.get(target, property, target);
+              return typeof value === "function" ? value.bind(target) : value;
+            },
+          });
+        },
+      },
+      clock,
+      emit: (event) => events.push(event),
+      warn: () => undefined,
+    });
+    engines.push(e);
+    await e.load({ songId: "s", durationSeconds: 30, tracks: [track("a", "tone.wav")] });
+    await e.play(0);
+    await clock.advance(100);
+    frozen = 1.5;
+    await clock.advance(STALL_MS - 200);
+    assert.equal(events.filter((ev) => ev.event === "audioStatus").length, 0, "not before the stall bound");
+    assert.ok(e.status().lastBufferAgeMs > 1000);
+    await clock.advance(400);
+    const status = events.find((ev) => ev.event === "audioStatus");
+    assert.equal(status?.code, "playback-error");
+    assert.equal(e.status().playing, false);
   });
 });

@@ -112,6 +112,10 @@ describe("MIDI outputs", () => {
     const list = outputs.list();
     assert.deepEqual([list.outputs, list.inputs], [[], []]);
     assert.ok(list.unavailableReason?.startsWith(`${MIDI_UNAVAILABLE}: `), list.unavailableReason);
+    assert.throws(
+      () => outputs.send("Synth", 1, { type: "note_on", note: 60 }),
+      (error: Error) => error.message.startsWith(`${MIDI_UNAVAILABLE}: `),
+    );
   });
 });
 

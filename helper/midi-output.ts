@@ -135,7 +135,13 @@ export class MidiOutputs {
     const existing = this.open.get(id);
     if (existing) return existing;
     const api = this.resolve();
-    const index = portInfos(api.outputNames()).findIndex((p) => p.id === id);
+    let names: string[];
+    try {
+      names = api.outputNames();
+    } catch (error) {
+      throw new Error(`${MIDI_UNAVAILABLE}: ${(error as Error).message}`);
+    }
+    const index = portInfos(names).findIndex((p) => p.id === id);
     if (!id || index < 0) throw new Error(`${MIDI_OUTPUT_NOT_FOUND}: ${id || "(none)"}`);
     const port = api.openOutput(index);
     this.open.set(id, port);

@@ -203,33 +203,52 @@ describe("offline rendering of the song graph", () => {
     }
   });
 
-  test("a live update ramps the gain instead of stepping it", async () => {
+  test("live updates move without a click to their new values", async () => {
     const frames = 9600;
-    const context = offlineContext(RATE, 1, frames);
-    const dc = context.createBuffer(1, frames, RATE);
-    dc.copyToChannel(new Float32Array(frames).fill(0.5), 0);
-    const track = await loaded(dc, "dc");
-    const [out] = await renderOffline(
-      {
-        sampleRate: RATE,
-        outputChannels: 1,
-        frames,
-        tracks: [{ track, mix: mix({ routing: [1] }) }],
-        prepare: (graph, ctx) => {
-          void ctx.suspend(2400 / RATE).then(() => {
-            graph.update({ id: "dc", mute: true });
-            void ctx.resume();
-          });
+    const at = 2400; // the update lands 50 ms in
+    // [name, starting mix of "dc" (and "other" soloed or not), update, expected end on outputs 1 and 2]
+    const cases: Array<
+      [string, Partial<MixState>, Partial<MixState>, Record<string, unknown>, [number, number]]
+    > = [
+      ["mute", { routing: [1] }, {}, { mute: true }, [0, 0]],
+      ["gain", { routing: [1] }, {}, { localGainDb: -6.0206 }, [0.25, 0]],
+      ["routing moves to output 2", { routing: [1] }, {}, { routing: [2] }, [0, 0.5]],
+      ["pan to the right", { routing: [[1, 2]] }, {}, { pan: 1 }, [0, 0.5]],
+      ["another track is soloed", { routing: [1] }, { routing: [2] }, { id: "other", solo: true }, [0, 0.5]],
+    ];
+    for (const [name, start, other, update, [end1, end2]] of cases) {
+      const context = offlineContext(RATE, 2, frames);
+      const dc = context.createBuffer(1, frames, RATE);
+      dc.copyToChannel(new Float32Array(frames).fill(0.5), 0);
+      const tracks = [{ track: await loaded(dc, "dc"), mix: mix(start) }];
+      if (other.routing) tracks.push({ track: await loaded(dc, "other"), mix: mix(other) });
+      const out = await renderOffline(
+        {
+          sampleRate: RATE,
+          outputChannels: 2,
+          frames,
+          tracks,
+          prepare: (graph, ctx) => {
+            void ctx.suspend(at / RATE).then(() => {
+              graph.update({ id: "dc", ...update });
+              void ctx.resume();
+            });
+          },
         },
-      },
-      context,
-    );
-    let largestStep = 0;
-    for (let n = 1; n < frames; n += 1)
-      largestStep = Math.max(largestStep, Math.abs(out![n]! - out![n - 1]!));
-    close(out![2000]!, 0.5, "before the update");
-    assert.ok(out![frames - 1]! < 0.001, `muted at the end: ${out![frames - 1]}`);
-    assert.ok(largestStep < 0.02, `largest step between frames ${largestStep}`);
+        context,
+      );
+      for (const [index, end] of [end1, end2].entries()) {
+        const data = out[index]!;
+        let largestStep = 0;
+        for (let n = 1; n < frames; n += 1)
+          largestStep = Math.max(largestStep, Math.abs(data[n]! - data[n - 1]!));
+        assert.ok(largestStep < 0.02, `${name}: output ${index + 1} steps by ${largestStep}`);
+        assert.ok(
+          Math.abs(data[frames - 1]! - end) < 0.002,
+          `${name}: output ${index + 1} ends at ${data[frames - 1]}`,
+        );
+      }
+    }
   });
 });
 

@@ -3,6 +3,8 @@
 
 /** Bumped when a method or a record changes incompatibly. */
 export const HELPER_PROTOCOL_VERSION = 1;
+/** The helper's own version, sent in its `ready` event. */
+export const HELPER_VERSION = "0.1.0";
 
 /** A request from the bridge: `id` grows by one per request over the bridge's life. */
 export interface HelperRequest {

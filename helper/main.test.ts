@@ -1,0 +1,225 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { LineSplitter } from "./protocol.ts";
+import { openPtyPair, type PtyPair } from "./pty-pair.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let dir = "";
+const helpers: ChildProcess[] = [];
+const pairs: PtyPair[] = [];
+
+before(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "helper-process-"));
+});
+after(async () => {
+  for (const child of helpers)
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const pair of pairs) await pair.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Helper {
+  child: ChildProcess;
+  readyAfterMs: Promise<number>;
+  lines: string[];
+  events: Array<Record<string, unknown>>;
+  stderr: () => string;
+  call(
+    method: string,
+    params?: Record<string, unknown>,
+  ): Promise<{ ok: boolean; result?: unknown; error?: string; ms: number }>;
+  send(line: string): void;
+  exited: Promise<{ code: number | null; at: number }>;
+}
+
+function startHelper(): Helper {
+  const started = performance.now();
+  const child = spawn(process.execPath, ["--import", "tsx", "helper/main.ts"], {
+    cwd: root,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  helpers.push(child);
+  const splitter = new LineSplitter();
+  const lines: string[] = [];
+  const events: Array<Record<string, unknown>> = [];
+  const pending = new Map<number, (reply: Record<string, unknown>) => void>();
+  let nextId = 1;
+  let stderr = "";
+  let onReady: (ms: number) => void = () => undefined;
+  const readyAfterMs = new Promise<number>((resolve) => {
+    onReady = resolve;
+  });
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    for (const line of splitter.push(chunk)) {
+      lines.push(line);
+      const message = JSON.parse(line) as Record<string, unknown>;
+      if (message.event) {
+        events.push(message);
+        if (message.event === "ready") onReady(performance.now() - started);
+      } else pending.get(Number(message.id))?.(message);
+    }
+  });
+  child.stderr!.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  const exited = new Promise<{ code: number | null; at: number }>((resolve) =>
+    child.once("exit", (code) => resolve({ code, at: performance.now() })),
+  );
+  return {
+    child,
+    readyAfterMs,
+    lines,
+    events,
+    stderr: () => stderr,
+    send: (line) => child.stdin!.write(line),
+    exited,
+    call: (method, params = {}) => {
+      const id = nextId++;
+      const sentAt = performance.now();
+      return new Promise((resolve) => {
+        pending.set(id, (reply) => {
+          pending.delete(id);
+          resolve({ ...(reply as { ok: boolean }), ms: performance.now() - sentAt });
+        });
+        child.stdin!.write(`${JSON.stringify({ id, method, params })}\n`);
+      });
+    },
+  };
+}
+
+const values = (seed: number) => Array.from({ length: 512 }, (_, i) => (i + seed) % 256);
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the helper process", () => {
+  test("is ready in time, answers by id, and writes only protocol lines to its output", async () => {
+    const helper = startHelper();
+    const readyMs = await helper.readyAfterMs;
+    assert.ok(readyMs < 12000, `ready after ${readyMs} ms`);
+    assert.deepEqual(helper.events[0], { event: "ready", version: "0.1.0", protocol: 1 });
+
+    const list = await helper.call("hardware.list");
+    assert.equal(list.ok, true);
+    const hardware = list.result as {
+      audio: { devices: unknown[] };
+      midi: { outputs: unknown[]; unavailableReason: string };
+      serial: { ports: unknown[] };
+    };
+    assert.deepEqual(hardware.audio.devices, []);
+    assert.deepEqual(hardware.midi.outputs, []);
+    assert.match(hardware.midi.unavailableReason, /MIDI is not available on this system/);
+    assert.ok(Array.isArray(hardware.serial.ports));
+    const configured = await helper.call("audio.configure", {
+      deviceId: null,
+      sampleRate: 48000,
+      outputChannels: 2,
+      blockSize: 256,
+    });
+    assert.equal((configured.result as { deviceName: string }).deviceName, "Null output (no sound card)");
+
+    helper.send("this is not json\n");
+    helper.send(`${JSON.stringify({ id: "77", method: "audio.status" })}\n`);
+    const unknown = await helper.call("audio.rewind");
+    assert.deepEqual([unknown.ok, unknown.error], [false, "Unknown helper method: audio.rewind"]);
+    const input = await helper.call("midi.input.configure", { input: "Pads" });
+    assert.deepEqual([input.ok, input.error], [false, "MIDI input is not available in this Linux build."]);
+    const panel = await helper.call("audio.controlPanel");
+    assert.equal(panel.ok, false);
+    helper.child.stdin!.end();
+    await helper.exited;
+    // the reply to the text id came back with the same id
+    assert.ok(helper.lines.some((line) => line.startsWith('{"id":"77","ok":true')));
+    for (const line of helper.lines) assert.doesNotThrow(() => JSON.parse(line), line);
+    assert.match(helper.stderr(), /Ignored a line that is not JSON: this is not json/);
+  });
+
+  test("a long load runs while DMX sends go on being answered", async () => {
+    const files = [1, 2, 3].map((n) => path.join(dir, `long-${n}.flac`));
+    for (const file of files)
+      execFileSync("sox", ["-n", "-r", "44100", "-c", "2", file, "synth", "120", "sine", "440"]);
+    const pair = await openPtyPair();
+    pairs.push(pair);
+    const helper = startHelper();
+    await helper.readyAfterMs;
+    await helper.call("usbDmx.configure", { port: pair.port, universe: 1, mode: "openDmx" });
+    const tracks = files.map((file, i) => ({
+      id: `t${i}`,
+      path: file,
+      offsetSeconds: 0,
+      earliestSeconds: 0,
+      gainDb: 0,
+      localGainDb: 0,
+      mute: false,
+      solo: false,
+      pan: 0,
+      routing: [1, 2],
+    }));
+    let loadDone = false;
+    const load = helper.call("audio.load", { songId: "long", durationSeconds: 120, tracks }).finally(() => {
+      loadDone = true;
+    });
+    const latencies: number[] = [];
+    let seed = 0;
+    while (!loadDone && latencies.length < 500) {
+      const reply = await helper.call("usbDmx.send", {
+        port: pair.port,
+        mode: "openDmx",
+        universe: 1,
+        values: values(seed++),
+      });
+      assert.equal(reply.ok, true, reply.error);
+      if (!loadDone) latencies.push(reply.ms);
+      await wait(20);
+    }
+    const loaded = await load;
+    assert.equal(loaded.ok, true, loaded.error);
+    assert.equal((loaded.result as { duration: number }).duration, 120);
+    assert.ok(loaded.ms > 300, `the load was long enough to overlap: ${loaded.ms} ms`);
+    assert.ok(latencies.length >= 5, `${latencies.length} DMX sends answered during the load`);
+    // Decoding one of these files takes about 300 ms: a load that held the loop would show it here.
+    assert.ok(
+      Math.max(...latencies) < 200,
+      `slowest DMX reply during the load: ${Math.max(...latencies).toFixed(1)} ms`,
+    );
+    const status = await helper.call("usbDmx.status");
+    assert.equal((status.result as { outputActive: boolean }).outputActive, true);
+    helper.child.stdin!.end();
+    await helper.exited;
+  });
+
+  test("exits within 1200 ms of its input ending, stopping audio and closing its port", async () => {
+    const pair = await openPtyPair();
+    pairs.push(pair);
+    const helper = startHelper();
+    await helper.readyAfterMs;
+    const file = path.join(dir, "short.wav");
+    execFileSync("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", file, "synth", "5", "sine", "220"]);
+    const loaded = await helper.call("audio.load", {
+      songId: "s",
+      durationSeconds: 5,
+      tracks: [{ id: "a", path: file, routing: [1, 2] }],
+    });
+    assert.equal(loaded.ok, true, loaded.error);
+    assert.equal((await helper.call("audio.play", { position: 0 })).ok, true);
+    assert.equal(
+      (await helper.call("usbDmx.send", { port: pair.port, mode: "openDmx", universe: 1, values: values(1) }))
+        .ok,
+      true,
+    );
+    await wait(200);
+    assert.ok(
+      helper.events.some((e) => e.event === "audioPosition"),
+      "playing",
+    );
+    const endedAt = performance.now();
+    helper.child.stdin!.end();
+    const exit = await helper.exited;
+    assert.equal(exit.code, 0);
+    assert.ok(exit.at - endedAt < 1200, `exited ${(exit.at - endedAt).toFixed(0)} ms after its input ended`);
+  });
+});
