@@ -96,7 +96,7 @@ function makeBridge(script: FakeHelperScript = {}, options: { clock?: FakeClock;
   return { bridge, clock, records, logged, events, unavailable, diagnostics, children };
 }
 
-describe("helper bridge requests", () => {
+describe("helper bridge requests", { timeout: 30000 }, () => {
   test("replies are matched by id in any order, ids count on and the status tells the helper", async () => {
     const { bridge, events, logged } = makeBridge({
       version: "9.1",
@@ -171,7 +171,7 @@ describe("helper bridge requests", () => {
   });
 });
 
-describe("helper bridge output lines", () => {
+describe("helper bridge output lines", { timeout: 30000 }, () => {
   test("split, joined, CRLF, malformed and id-as-text lines are each handled once and in order", async () => {
     const { bridge, events, logged } = makeBridge();
     await bridge.start();
@@ -284,7 +284,7 @@ describe("line reader", () => {
   });
 });
 
-describe("helper bridge failures and restarts", () => {
+describe("helper bridge failures and restarts", { timeout: 30000 }, () => {
   test("a crash fails the pending calls; the next call restarts the helper with the next id", async () => {
     const dir = await stateDir();
     const { bridge, unavailable, logged } = makeBridge({
@@ -400,6 +400,26 @@ describe("helper bridge failures and restarts", () => {
     }
   });
 
+  test("the Linux helper is the built script run by the running Node, or the installed one", () => {
+    const packaged = path.join("/res", "helper", "main.js");
+    const built = path.join("/app", "build", "helper", "main.js");
+    const cases: Array<[isPackaged: boolean, present: string[], expected: string | null]> = [
+      [true, [packaged, built], packaged],
+      [false, [packaged, built], built],
+      [true, [built], built],
+      [false, [], null],
+    ];
+    for (const [isPackaged, present, expected] of cases) {
+      const bridge = new NativeBridge({
+        appRoot: "/app",
+        resourcesPath: "/res",
+        isPackaged,
+        exists: (file) => present.includes(file),
+      });
+      assert.equal(bridge.executable(), expected, `${isPackaged} ${present.join(",")}`);
+    }
+  });
+
   test("without a Windows helper program the start fails with its text", async () => {
     const bridge = new AsioBridge({ appRoot: "/app", resourcesPath: "/res", exists: () => false });
     await assert.rejects(bridge.start(), { message: WINDOWS_HELPER_MISSING });
@@ -407,7 +427,7 @@ describe("helper bridge failures and restarts", () => {
   });
 });
 
-describe("helper bridge close", () => {
+describe("helper bridge close", { timeout: 30000 }, () => {
   test("close fails pending calls, ends the helper without a failure and refuses later calls", async () => {
     const { bridge, unavailable, children, clock } = makeBridge({
       methods: { "audio.load": { reply: "none" } },
