@@ -3,6 +3,7 @@
 // song is watched for a stall (a position that stops moving before the song's end). This module also
 // builds the hardware part of the system status sample.
 
+import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import type { HelperBridge } from "./asio-bridge.ts";
@@ -422,4 +423,14 @@ export function stallReporter(options: StallReporterOptions): (incident: StallIn
       options.write("Audio status after stall failed", { ...context, error: errorMessage(error) });
     }
   };
+}
+
+/**
+ * Starts the stall check every 250 ms on a timer that does not keep the process alive; returns the
+ * function that stops it (the first step of shut-down).
+ */
+export function startStallWatchdog(diagnostics: Pick<AudioDiagnostics, "check">, clock: Clock): () => void {
+  const handle = clock.setInterval(() => diagnostics.check(), WATCHDOG_PERIOD_MS);
+  (handle as { unref?: () => void }).unref?.();
+  return () => clock.clearInterval(handle);
 }

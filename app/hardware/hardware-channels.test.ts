@@ -4,8 +4,14 @@ import { FakeBridge } from "../../test/fake-bridge.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { SystemStatus } from "../core/system-status.ts";
 import { defaultSettings } from "../models/player-settings.ts";
-import { AudioDiagnostics, HARDWARE_UNAVAILABLE } from "./audio-diagnostics.ts";
-import { hardwareChannelHandlers, nativeStatus, relayBridgeEvents } from "./hardware-channels.ts";
+import { AudioDiagnostics, HARDWARE_UNAVAILABLE, startStallWatchdog } from "./audio-diagnostics.ts";
+import {
+  HELPER_STARTUP_FAILED,
+  hardwareChannelHandlers,
+  nativeStatus,
+  relayBridgeEvents,
+  startHardware,
+} from "./hardware-channels.ts";
 import { SongLoading } from "./song-loading.ts";
 
 function setup(bridge: FakeBridge | null) {
@@ -118,5 +124,36 @@ describe("hardware channels", () => {
       ["asio:unavailable", { ready: false }],
       ["native:diagnostic", { message: "[Hardware] Hardware helper ready" }],
     ]);
+  });
+
+  test("a helper that fails to start is logged and announced, and the player goes on", async () => {
+    const bridge = new FakeBridge();
+    bridge.start = async () => {
+      throw new Error("ASIO helper did not become ready.");
+    };
+    const written: unknown[] = [];
+    const sent: unknown[] = [];
+    const started = await startHardware(bridge, {
+      write: (message, detail) => written.push([message, detail]),
+      notify: (channel, payload) => sent.push([channel, payload]),
+    });
+    const record = { ready: false, error: "ASIO helper did not become ready." };
+    assert.equal(started, false);
+    assert.deepEqual(written, [[HELPER_STARTUP_FAILED, record]]);
+    assert.deepEqual(sent, [
+      ["native:unavailable", record],
+      ["asio:unavailable", record],
+    ]);
+  });
+
+  test("the watchdog checks every 250 ms until it is stopped", async () => {
+    const clock = new FakeClock();
+    let checks = 0;
+    const stop = startStallWatchdog({ check: () => (checks += 1) }, clock);
+    await clock.advance(1000);
+    assert.equal(checks, 4);
+    stop();
+    await clock.advance(1000);
+    assert.equal(checks, 4);
   });
 });

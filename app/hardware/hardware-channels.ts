@@ -2,6 +2,7 @@
 // bridge's events to the main window. The process frame registers these handlers and passes in the
 // notification sender.
 import type { NativeEvent } from "../../helper/protocol.ts";
+import { errorMessage } from "../shared/errors.ts";
 import type { BridgeStatus, HelperBridge } from "./asio-bridge.ts";
 import { type AudioDiagnostics, type DmxStatusSource, hardwareStatus } from "./audio-diagnostics.ts";
 import type { SongLoading } from "./song-loading.ts";
@@ -87,4 +88,29 @@ export function relayBridgeEvents(options: BridgeRelayOptions): void {
   bridge.on("diagnostic", (message: string) => {
     notify("native:diagnostic", { message: `[Hardware] ${message}` });
   });
+}
+
+export const HELPER_STARTUP_FAILED = "Hardware helper startup failed";
+
+/**
+ * The start-up's step that starts the helper: waits for it to be ready, and on a failure writes the
+ * log record and announces it, so the player goes on without hardware.
+ */
+export async function startHardware(
+  bridge: HelperBridge,
+  options: {
+    write: (message: string, detail?: unknown) => void;
+    notify: (channel: string, payload: unknown) => void;
+  },
+): Promise<boolean> {
+  try {
+    await bridge.start();
+    return true;
+  } catch (error) {
+    const record = { ready: false, error: errorMessage(error) };
+    options.write(HELPER_STARTUP_FAILED, record);
+    options.notify("native:unavailable", record);
+    options.notify("asio:unavailable", record);
+    return false;
+  }
 }
