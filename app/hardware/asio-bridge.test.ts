@@ -380,6 +380,35 @@ describe("helper bridge failures and restarts", { timeout: 30000 }, () => {
     );
   });
 
+  test("a program that cannot be started is a failure; the start still waits its 12 s", async () => {
+    const clock = new FakeClock();
+    const records: LogRecord[] = [];
+    const unavailable: BridgeStatus[] = [];
+    const bridge = new NativeBridge({
+      appRoot: "/app",
+      resourcesPath: "/resources",
+      clock,
+      script: FAKE_HELPER,
+      execPath: "/nowhere/node",
+      log: {
+        file: "/logs/x.log",
+        write: (message, detail, repeatKey) => records.push({ message, detail, repeatKey }),
+      },
+    });
+    bridge.on("unavailable", (status) => unavailable.push(status));
+    const starting = assert.rejects(bridge.start(), { message: HELPER_NOT_READY });
+    await until(() => unavailable.length === 1, "the spawn error");
+    const spawnError = records.find((record) => record.message === "Hardware helper spawn error")!;
+    assert.equal((spawnError.detail as Record<string, unknown>).code, "ENOENT");
+    assert.equal((spawnError.detail as Record<string, unknown>).path, "/nowhere/node");
+    assert.equal(unavailable[0]!.ready, false);
+    assert.match(String(unavailable[0]!.lastError), /ENOENT/);
+    assert.equal(bridge.status().running, false);
+    await clock.advance(12000);
+    await starting;
+    await bridge.close();
+  });
+
   test("the Windows helper program is found in the installed or the built folder", () => {
     const packaged = path.join("/res", "asio", "quorvane-asio-helper.exe");
     const built = path.join("/app", "asio-dist", "quorvane-asio-helper.exe");

@@ -361,6 +361,11 @@ export abstract class BridgeCore extends EventEmitter implements HelperBridge {
     // A write to a helper that has gone is reported by its exit; the pipe's own error adds nothing.
     child.stdin?.on("error", () => {});
     child.on("error", (error) => {
+      // A program that never started has no process to wait for or to end.
+      if (child.pid === undefined) {
+        attached.exited = true;
+        for (const wake of attached.exitWaiters.splice(0)) wake();
+      }
       if (!current()) return;
       this.record("Hardware helper spawn error", processErrorDetail(error));
       this.failure(attached, errorMessage(error));
