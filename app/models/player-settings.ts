@@ -21,6 +21,7 @@ import {
   type AudioConfig,
   DEFAULT_ARTNET_TARGET,
   DEFAULT_PROFILE_ID,
+  DEFAULT_PROFILE_NAME,
   defaultProfile,
   type LightingConfig,
   NEW_PROFILE_NAME,
@@ -181,7 +182,7 @@ function firstKey(record: object): string {
 }
 
 export function defaultSettings(nowMs: number = Date.now()): SettingsDocument {
-  const profile = defaultProfile(DEFAULT_PROFILE_ID, "Main rig", nowMs);
+  const profile = defaultProfile(DEFAULT_PROFILE_ID, DEFAULT_PROFILE_NAME, nowMs);
   const audioId = setupId("audio", DEFAULT_PROFILE_ID);
   const lightingId = setupId("lighting", DEFAULT_PROFILE_ID);
   const profiles: Record<string, PlayerProfile> = {};
