@@ -3,11 +3,14 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { buildProject, publishProject } from "../../test/library-fixtures.ts";
+import { OfflineCache } from "../library/offline-cache.ts";
+import { checksum } from "../library/offline-library.ts";
 import { defaultSettings } from "../models/player-settings.ts";
 import { systemClock } from "../shared/clock.ts";
 import { NativeBridge } from "./asio-bridge.ts";
@@ -67,11 +70,27 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
   const stalls: Array<{ at: number; incident: StallIncident }> = [];
   const written: string[] = [];
   let starterPid = 0;
+  let stemPath = "";
+  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
 
   before(async () => {
     userData = await mkdtemp(path.join(os.tmpdir(), "quorvane-real-helper-"));
-    const stem = path.join(userData, "stem.wav");
-    await writeFile(stem, toneWave(12));
+    // A published offline copy whose one song holds a real WAV stem in the audio cache.
+    const library = new OfflineCache({ userData });
+    await library.initialize();
+    const fixture = buildProject({ songs: 1, tracksPerSong: 1 });
+    const wave = toneWave(12);
+    const track = fixture.tracks[0]!;
+    Object.assign(track, { sha256: checksum(wave), sizeBytes: wave.length, channels: 1, role: "keys" });
+    fixture.audio.set(track.sha256, wave);
+    Object.assign(fixture.manifest.songs[0]!, {
+      bpm: 120,
+      beats: 4,
+      bar1AtOutputSeconds: 2,
+      durationSeconds: 12,
+    });
+    await publishProject(library, fixture);
+    stemPath = library.blobPath(track);
     bridge = new NativeBridge({
       appRoot: root,
       resourcesPath: root,
@@ -85,28 +104,21 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
         return child;
       },
     });
+    const call = bridge.call.bind(bridge);
+    bridge.call = (method, params, timeoutMs) => {
+      sent.push({ method, params: params ?? {} });
+      return call(method, params, timeoutMs);
+    };
     diagnostics = new AudioDiagnostics({
       write: (message) => written.push(message),
       now: () => systemClock.monotonic(),
       onStall: (incident) => stalls.push({ at: systemClock.monotonic(), incident }),
     });
-    const song = {
-      id: "song-1",
-      title: "Prøve",
-      bpm: 120,
-      beats: 4,
-      bar1AtOutputSeconds: 2,
-      durationSeconds: 12,
-      audio: [{ id: "stem", role: "keys", sha256: "c".repeat(64), format: "wav", channels: 1 }],
-    };
     const settings = defaultSettings(0);
     settings.audioSetups[settings.activeAudioSetupId]!.audio.routingByType = { keys: [[1, 2]] };
     songs = new SongLoading({
       bridge,
-      library: {
-        open: async () => ({ manifest: { schemaVersion: 3, songs: [song] }, entry: { path: userData } }),
-        trackPath: () => stem,
-      },
+      library,
       settings: () => settings,
       diagnostics,
       userData,
@@ -140,9 +152,21 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
     const status = await bridge.start();
     assert.equal(status.ready, true);
     await songs.configure({ deviceId: "", sampleRate: SAMPLE_RATE, outputChannels: 2, blockSize: 256 });
-    const loaded = (await songs.load("p1", "song-1", {})) as Record<string, unknown>;
+    const loaded = (await songs.load("project-1", "song-1", {})) as Record<string, unknown>;
     assert.equal(loaded.duration, 12, "the helper's 18 s less the 6 s count-in");
     assert.equal(songs.audioTimeline.shift, 6);
+    const tracks = sent.find((entry) => entry.method === "audio.load")!.params.tracks as Array<
+      Record<string, unknown>
+    >;
+    assert.deepEqual(
+      tracks.map((entry) => [entry.id, entry.offsetSeconds]),
+      [
+        ["song-1-track-1", 6],
+        ["quorvane:metronome", 8],
+        ["quorvane:countin", 0],
+      ],
+    );
+    assert.equal(tracks[0]!.path, stemPath, "the stem is played from the audio cache");
     const played = (await songs.play(-6)) as Record<string, unknown>;
     assert.equal(played.playing, true);
     assert.ok(Math.abs(Number(played.position) + 6) < 0.1, String(played.position));
