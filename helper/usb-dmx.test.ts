@@ -204,9 +204,13 @@ describe("an interface that stops taking data", () => {
       const clock = new FakeClock();
       let opened = 0;
       let closed = 0;
+      let writing = false;
       const connection: SerialConnection = {
         fd: null,
-        write: () => new Promise<void>(() => undefined),
+        write: () => {
+          writing = true;
+          return new Promise<void>(() => undefined);
+        },
         setBreak: async () => undefined,
         close: async () => {
           closed += 1;
@@ -225,6 +229,13 @@ describe("an interface that stops taking data", () => {
         () => "sent",
         (error: Error) => error.message,
       );
+      // Opening checks the real path on disk first, so let that finish and the write begin (Open DMX
+      // writes from its resend timer) before moving time past the deadline.
+      for (let i = 0; !writing && i < 200; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await clock.advance(0);
+      }
+      assert.ok(writing, `${mode}: the write began`);
       await clock.advance(USB_DMX_WRITE_DEADLINE_MS + OPEN_DMX_PERIOD_MS);
       // The Pro send waits for its packet; Open DMX returns at once and fails in its resend cycle.
       assert.equal(await sent, mode === "dmxUsbPro" ? USB_DMX_STALLED : "sent", mode);
