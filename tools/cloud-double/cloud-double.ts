@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
+import { ProjectStore, projectRoutes } from "./project-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
 
 export * from "./routes.ts";
@@ -56,6 +57,7 @@ interface CompiledRoute {
 export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
+  readonly projects = new ProjectStore();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
@@ -70,7 +72,11 @@ export class CloudDouble {
   private origins: Record<OriginName, string> = { api: "", web: "" };
 
   constructor() {
-    for (const definition of [...authRoutes(this.auth), ...profileRoutes(this.profiles, this.auth)])
+    for (const definition of [
+      ...authRoutes(this.auth),
+      ...profileRoutes(this.profiles, this.auth),
+      ...projectRoutes(this.projects, this.auth),
+    ])
       this.route(definition);
   }
 
