@@ -288,7 +288,7 @@ async function setup(t: { after: (fn: () => Promise<void>) => void }, signIn = t
   };
 }
 
-describe("local setlists", () => {
+describe("local setlists", { timeout: 30_000 }, () => {
   it("lists a first sync's cloud setlists by position then name, and a second listing only rewrites", async (t) => {
     const f = await setup(t, false);
     await f.publish("a", [
