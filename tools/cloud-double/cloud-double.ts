@@ -8,9 +8,11 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
+import { PackageStore, packageRoutes } from "./package-routes.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
 import { ProjectStore, projectRoutes } from "./project-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
+import { SyncDoubleState, syncRoutes } from "./sync-routes.ts";
 
 export * from "./routes.ts";
 
@@ -58,6 +60,8 @@ export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
   readonly projects = new ProjectStore();
+  readonly packages = new PackageStore();
+  readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
@@ -76,6 +80,8 @@ export class CloudDouble {
       ...authRoutes(this.auth),
       ...profileRoutes(this.profiles, this.auth),
       ...projectRoutes(this.projects, this.auth),
+      ...syncRoutes(this.sync, this.auth),
+      ...packageRoutes(this.packages, this.auth),
     ])
       this.route(definition);
   }
@@ -245,7 +251,8 @@ export class CloudDouble {
         });
       }
       if (fault?.replyDelayMs) await Promise.race([delay(fault.replyDelayMs), this.stalls]);
-      if (fault?.nonJson) reply = { ...reply, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
+      if (fault?.nonJson)
+        reply = { ...reply, bytes: undefined, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
       if (fault?.stallAfterBytes !== undefined) {
         const bytes = Buffer.from(replyBody(reply));
         response.writeHead(reply.status, { ...replyHeaders(reply), "content-length": String(bytes.length) });
@@ -272,14 +279,16 @@ export class CloudDouble {
   }
 }
 
-function replyBody(reply: DoubleReply): string {
+function replyBody(reply: DoubleReply): string | Uint8Array {
+  if (reply.bytes !== undefined) return reply.bytes;
   if (reply.text !== undefined) return reply.text;
   return reply.json === undefined ? "" : JSON.stringify(reply.json);
 }
 
 function replyHeaders(reply: DoubleReply): Record<string, string> {
   const headers: Record<string, string> = { "cache-control": "no-store" };
-  if (reply.text === undefined && reply.json !== undefined) headers["content-type"] = "application/json";
+  if (reply.bytes === undefined && reply.text === undefined && reply.json !== undefined)
+    headers["content-type"] = "application/json";
   return { ...headers, ...reply.headers };
 }
 

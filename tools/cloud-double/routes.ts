@@ -22,9 +22,10 @@ export interface DoubleRequest {
 
 export interface DoubleReply {
   status: number;
-  /** A JSON body; `text` is sent as it is instead when given. */
+  /** A JSON body; `text` is sent as it is instead when given, and `bytes` before either. */
   json?: unknown;
   text?: string;
+  bytes?: Uint8Array;
   headers?: Record<string, string>;
 }
 
