@@ -1,14 +1,15 @@
 import assert from "node:assert/strict";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
 import { type CloudSession, makeCloudSession, waitFor } from "../../test/cloud-session.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { buildProject, publishProject, seededBytes } from "../../test/library-fixtures.ts";
+import { SteppingClock } from "../../test/project-sync-harness.ts";
 import { registerIpc, type SenderInfo } from "../core/register-ipc.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { FOH_COMMENTS_FILE, FohComments } from "./foh-comments.ts";
-import { LocalSetlists } from "./local-setlists.ts";
+import { LOCAL_STATE_FILE, LocalSetlists } from "./local-setlists.ts";
 import { NOT_SYNCED, OfflineCache } from "./offline-cache.ts";
 import {
   accountIdFor,
@@ -23,40 +24,11 @@ import {
   safeTrackPath,
   TRACK_HAS_NO_FILE,
 } from "./project-requests.ts";
+import { ProjectSync, type SyncProgressEvent } from "./project-sync.ts";
 
 const PROJECT = "project-1";
 
-interface SyncCall {
-  projectId: string;
-  sceneIds: unknown;
-  options: Parameters<LibrarySync>[2];
-  /** Lets a held sync finish with this result. */
-  finish(result?: Record<string, unknown>): void;
-  fail(error: Error): void;
-}
-
-/**
- * A stand-in for the library's sync: it records each call and, when `hold` is set, waits for the
- * test to finish or fail it; an abort fails it the way the library does.
- */
-function librarySync() {
-  const calls: SyncCall[] = [];
-  const control = { hold: false, calls };
-  const sync: LibrarySync = (projectId, sceneIds, options) =>
-    new Promise((resolve, reject) => {
-      const call: SyncCall = {
-        projectId,
-        sceneIds,
-        options,
-        finish: (result = { id: projectId, snapshotId: "new" }) => resolve(result),
-        fail: reject,
-      };
-      calls.push(call);
-      options.signal.addEventListener("abort", () => reject(new DOMException("Aborted", "AbortError")));
-      if (!control.hold) call.finish();
-    });
-  return { sync, control };
-}
+type SyncArgs = Parameters<LibrarySync["sync"]>;
 
 interface Harness {
   session: CloudSession;
@@ -64,30 +36,57 @@ interface Harness {
   cache: OfflineCache;
   comments: FohComments;
   requests: ProjectRequests;
-  syncs: ReturnType<typeof librarySync>["control"];
+  /** Every call the requests made of the library's sync. */
+  syncCalls: SyncArgs[];
+  events: SyncProgressEvent[];
   warnings: string[];
   queue: SerialQueue;
 }
 
-async function harness(t: { after: (fn: () => Promise<void>) => void }, signIn = true): Promise<Harness> {
+async function harness(
+  t: { after: (fn: () => Promise<void>) => void },
+  signIn = true,
+  options: { setlistsFolder?: string } = {},
+): Promise<Harness> {
   const clock = new FakeClock();
   const session = await makeCloudSession({ clock });
   t.after(() => session.close());
   if (signIn) await session.signIn();
-  const cache = new OfflineCache({ userData: session.dataDir, clock });
-  const setlists = new LocalSetlists({
+  // A server without the per-song protocol: projects come as packages.
+  session.double.sync.perSong = false;
+  const fetch = (resource: string, init?: RequestInit) => session.api.authorizedFetch(resource, init);
+  const cache = new OfflineCache({
     userData: session.dataDir,
+    clock,
+    fetch,
+    origin: session.double.apiOrigin,
+  });
+  const events: SyncProgressEvent[] = [];
+  const library = new ProjectSync({
+    cache,
+    apiJson: (resource, init) => session.api.apiJson(resource, init),
+    fetch,
+    progress: (event) => events.push(event),
+    clock: new SteppingClock(),
+  });
+  const syncCalls: SyncArgs[] = [];
+  const setlists = new LocalSetlists({
+    userData: options.setlistsFolder ? path.join(session.dataDir, options.setlistsFolder) : session.dataDir,
     library: cache,
     cloud: session.api,
     clock,
   });
   const comments = new FohComments(path.join(session.dataDir, FOH_COMMENTS_FILE), { clock });
-  const { sync, control } = librarySync();
   const warnings: string[] = [];
   const queue = new SerialQueue();
   const requests = new ProjectRequests({
     library: cache,
-    sync,
+    projectSync: {
+      sync: (...args: SyncArgs) => {
+        syncCalls.push(args);
+        return library.sync(...args);
+      },
+    },
     apiJson: (resource, options) => session.api.apiJson(resource, options),
     readCredentials: () => session.auth.readCredentials(),
     setlistQueue: queue,
@@ -96,18 +95,26 @@ async function harness(t: { after: (fn: () => Promise<void>) => void }, signIn =
     clock,
     warn: (message) => warnings.push(message),
   });
-  return { session, clock, cache, comments, requests, syncs: control, warnings, queue };
+  return { session, clock, cache, comments, requests, syncCalls, events, warnings, queue };
 }
 
-async function withProject(h: Harness, songs = 2) {
-  const fixture = buildProject({ projectId: PROJECT, songs });
+/** Serves a project as a package (with one cloud setlist), and accepts its comments. */
+function serveProject(h: Harness, projectId = PROJECT, options: { scenes?: string[] } = {}) {
+  const fixture = buildProject({ projectId, songs: 2, seed: projectId, scenes: options.scenes });
   (fixture.manifest as unknown as { setlists: unknown[] }).setlists = [
     { id: "cloud-1", name: "Main", revision: 1, items: [{ itemId: "i", songId: "song-1" }] },
   ];
+  h.session.double.packages.servePackage(fixture.manifest, fixture.files, fixture.audio);
   h.session.double.projects.seedProject({
-    row: { id: PROJECT, name: "Show" },
+    row: { id: projectId, name: "Show" },
     songIds: ["song-1", "song-2"],
   });
+  return fixture;
+}
+
+/** Publishes a project straight into the library, for the checks that need no cloud. */
+async function withProject(h: Harness, songs = 2) {
+  const fixture = buildProject({ projectId: PROJECT, songs });
   await publishProject(h.cache, fixture);
   return fixture;
 }
@@ -120,83 +127,93 @@ const comment = (songId: string, minute: number) => ({
   capturedAt: `2026-12-26T20:0${minute}:00.000Z`,
 });
 
-describe("project sync requests", { timeout: 30_000 }, () => {
-  it("refuses a second sync of the same project while the first runs, and accepts another project", async (t) => {
-    const h = await harness(t);
-    await withProject(h);
-    h.syncs.hold = true;
-    const first = h.requests.syncProject(PROJECT, undefined, "nn");
-    await assert.rejects(h.requests.syncProject(PROJECT, ["scene-a"], "en"), {
-      message: SYNC_ALREADY_RUNNING,
-    });
-    const other = h.requests.syncProject("project-2", undefined, "en");
-    await waitFor(() => h.syncs.calls.length === 2);
-    assert.deepEqual(
-      h.syncs.calls.map((call) => call.projectId),
-      [PROJECT, "project-2"],
-    );
-    h.syncs.calls[0]?.finish();
-    const result = await first;
-    assert.equal(result.cancelled, undefined);
-    assert.equal((result as { snapshotId?: string }).snapshotId, "new");
-    // The other project has no local copy, so its setlists wait for the next listing.
-    h.syncs.calls[1]?.finish();
-    assert.equal(((await other) as { setlistRefreshPending: boolean }).setlistRefreshPending, true);
-    assert.match(h.warnings[0] ?? "", new RegExp(`^${SETLIST_RECONCILE_DEFERRED} ${NOT_SYNCED}`));
-    // Once the first has returned, the project may sync again.
-    h.syncs.hold = false;
-    await h.requests.syncProject(PROJECT, undefined, "nn");
-    assert.equal(h.requests.projectSyncs.size, 0);
-  });
+const MANIFEST_ROUTE = "package.sync-manifest";
 
-  it("answers cancelled for an aborted sync and passes other failures on", async (t) => {
+describe("project sync requests", { timeout: 30_000 }, () => {
+  it("refuses a second sync of the same project while the first runs", async (t) => {
     const h = await harness(t);
-    assert.equal(h.requests.cancelProjectSync(PROJECT), false);
-    h.syncs.hold = true;
-    const cancelled = h.requests.syncProject(PROJECT, undefined, "nn");
-    await waitFor(() => h.syncs.calls.length === 1);
+    serveProject(h);
+    serveProject(h, "project-2");
+    h.session.double.fail(MANIFEST_ROUTE, { stall: true, times: 1 });
+    const first = h.requests.syncProject(PROJECT, undefined, "nn");
+    await waitFor(() => h.session.double.count(MANIFEST_ROUTE) === 1);
+    await assert.rejects(h.requests.syncProject(PROJECT, undefined, "en"), { message: SYNC_ALREADY_RUNNING });
+    assert.equal(h.syncCalls.length, 1, "the refused request never reached the library");
+    // Another project is accepted and waits in the library's queue behind the first.
+    const other = h.requests.syncProject("project-2", undefined, "nn");
+    const waiting = h.requests.syncProject("project-3", undefined, "nn");
+    await waitFor(() => h.syncCalls.length === 3);
+    assert.equal(h.requests.cancelProjectSync("project-3"), true);
     assert.equal(h.requests.cancelProjectSync(PROJECT), true);
     assert.equal(h.requests.cancelProjectSync(PROJECT), true, "aborting again does nothing more");
-    assert.deepEqual(await cancelled, { cancelled: true });
+    assert.deepEqual(await first, { cancelled: true });
+    assert.deepEqual(await waiting, { cancelled: true });
+    assert.ok(h.events.some((event) => event.projectId === "project-3" && event.phase === "cancelled"));
+    const done = (await other) as Record<string, unknown>;
+    assert.equal(done.id, "project-2");
+    assert.equal(done.setlistRefreshPending, false);
+    // Once a request has returned, its project may sync again.
+    const again = (await h.requests.syncProject(PROJECT, undefined, "nn")) as Record<string, unknown>;
+    assert.equal(again.id, PROJECT);
+    assert.equal(h.requests.projectSyncs.size, 0);
+    assert.equal(h.requests.cancelProjectSync(PROJECT), false);
+  });
 
-    const signedOut = h.requests.syncProject("project-2", undefined, "nn");
-    await waitFor(() => h.syncs.calls.length === 2);
+  it("answers cancelled after a sign-out aborts the syncs, and passes other failures on", async (t) => {
+    const h = await harness(t);
+    serveProject(h);
+    h.session.double.fail(MANIFEST_ROUTE, { stall: true, times: 1 });
+    const running = h.requests.syncProject(PROJECT, undefined, "nn");
+    await waitFor(() => h.session.double.count(MANIFEST_ROUTE) === 1);
     h.requests.abortProjectSyncs();
-    assert.deepEqual(await signedOut, { cancelled: true });
+    assert.deepEqual(await running, { cancelled: true });
 
-    const failing = h.requests.syncProject(PROJECT, undefined, "nn");
-    await waitFor(() => h.syncs.calls.length === 3);
-    h.syncs.calls[2]?.fail(new Error("Audio download failed: a.wav"));
-    await assert.rejects(failing, { message: "Audio download failed: a.wav" });
+    h.session.double.fail(MANIFEST_ROUTE, {
+      status: 500,
+      error: "Package service down.",
+      code: "unavailable",
+    });
+    await assert.rejects(h.requests.syncProject(PROJECT, undefined, "nn"), {
+      status: 500,
+      message: "Package service down.",
+    });
     assert.equal(h.requests.projectSyncs.size, 0);
   });
 
-  it("keeps a sync's result when a cancel arrives after the library finished", async (t) => {
+  it("keeps a sync's result when a cancel arrives after the library activated it", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     // The cancel lands while the setlist reconcile (after activation) still waits in its queue.
     let release: () => void = () => undefined;
-    h.queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    void h.queue.run(() => new Promise<void>((resolve) => (release = resolve)));
     const syncing = h.requests.syncProject(PROJECT, undefined, "nn");
-    await waitFor(() => h.syncs.calls.length === 1 && h.queue.size === 2);
+    await waitFor(() => h.queue.size === 2);
     assert.equal(h.requests.cancelProjectSync(PROJECT), true);
     release();
     const result = (await syncing) as Record<string, unknown>;
     assert.equal(result.cancelled, undefined);
+    assert.equal(result.id, PROJECT);
     assert.equal(result.setlistRefreshPending, false);
   });
 
   it("passes the language, the scene ids and the account of the stored sign-in", async (t) => {
     const h = await harness(t);
-    await withProject(h);
-    await h.requests.syncProject(PROJECT, ["s1"], "en");
-    await h.requests.syncProject(PROJECT, undefined, "de");
-    const [first, second] = h.syncs.calls;
-    assert.deepEqual(first?.sceneIds, ["s1"]);
-    assert.equal(first?.options.language, "en");
-    assert.equal(second?.options.language, "nn");
+    serveProject(h, PROJECT, { scenes: ["club", "arena"] });
+    const result = (await h.requests.syncProject(PROJECT, ["arena"], "en")) as Record<string, unknown>;
+    const scenes = (await h.cache.catalogue(PROJECT)).manifest.sceneProfiles as Array<{ id: string }>;
+    assert.deepEqual(
+      scenes.map((scene) => scene.id),
+      ["arena"],
+    );
+    assert.equal(result.id, PROJECT);
+    await h.requests.syncProject(PROJECT, null, "de");
+    const [first, second] = h.syncCalls;
+    assert.deepEqual(first?.[1], ["arena"]);
+    assert.equal(first?.[2].language, "en");
+    assert.equal(second?.[1], undefined);
+    assert.equal(second?.[2].language, "nn");
     const device = h.session.double.auth.devices[0]?.deviceId;
-    assert.equal(first?.options.accountId, JSON.stringify([device, "crew@example.test"]));
+    assert.equal(first?.[2].accountId, JSON.stringify([device, "crew@example.test"]));
 
     const cases: Array<[Parameters<typeof accountIdFor>[0], string | undefined]> = [
       [null, undefined],
@@ -210,30 +227,36 @@ describe("project sync requests", { timeout: 30_000 }, () => {
       assert.equal(accountIdFor(stored), expected, JSON.stringify(stored));
   });
 
-  it("reconciles the setlists after a sync on the setlist queue", async (t) => {
+  it("reconciles the setlists after a sync on the setlist queue, and defers them when that fails", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     const order: string[] = [];
-    h.queue.run(async () => order.push("earlier setlist edit"));
+    void h.queue.run(async () => order.push("earlier setlist edit"));
     const result = (await h.requests.syncProject(PROJECT, undefined, "nn")) as Record<string, unknown>;
     order.push("sync returned");
     assert.equal(result.setlistRefreshPending, false);
     assert.deepEqual(order, ["earlier setlist edit", "sync returned"]);
-    const listed = await new LocalSetlists({
-      userData: h.session.dataDir,
-      library: h.cache,
-      cloud: h.session.api,
-    })
-      .load()
-      .then((loaded) => Object.keys(loaded.state.projects[PROJECT]?.setlists ?? {}));
-    assert.deepEqual(listed, ["cloud-1"]);
+    const state = JSON.parse(await readFile(path.join(h.session.dataDir, LOCAL_STATE_FILE), "utf8"));
+    assert.deepEqual(Object.keys(state.projects[PROJECT].setlists), ["cloud-1"]);
+  });
+
+  it("defers the setlist reconcile when the setlist document cannot be written, and the sync succeeds", async (t) => {
+    // The setlists live in a folder whose name is taken by a file, so nothing can be written there.
+    const h = await harness(t, true, { setlistsFolder: "taken" });
+    await writeFile(path.join(h.session.dataDir, "taken"), "a file");
+    serveProject(h);
+    const deferred = (await h.requests.syncProject(PROJECT, undefined, "nn")) as Record<string, unknown>;
+    assert.equal(deferred.setlistRefreshPending, true);
+    assert.equal(deferred.id, PROJECT);
+    assert.equal(h.warnings.length, 1);
+    assert.match(h.warnings[0] ?? "", new RegExp(`^${SETLIST_RECONCILE_DEFERRED} `));
   });
 });
 
 describe("comment upload after a sync", { timeout: 30_000 }, () => {
   it("uploads only when asked and reports the counts", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     await h.comments.append(comment("song-1", 1));
     await h.comments.append(comment("song-9", 2));
     for (const options of [{}, { uploadFohComments: "true" }, { uploadFohComments: 1 }]) {
@@ -255,7 +278,7 @@ describe("comment upload after a sync", { timeout: 30_000 }, () => {
 
   it("gives up a comment request that hangs after 7000 ms, and the sync still succeeds", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     await h.comments.append(comment("song-1", 1));
     await h.comments.append(comment("song-2", 2));
     h.session.double.fail("comments.post", { stall: true });
@@ -272,7 +295,7 @@ describe("comment upload after a sync", { timeout: 30_000 }, () => {
 
   it("leaves the counts out with a warning when the comment log cannot be read", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     await writeFile(h.comments.file, JSON.stringify({ version: 7, comments: [] }));
     const result = (await h.requests.syncProject(PROJECT, undefined, "nn", {
       uploadFohComments: true,
@@ -284,7 +307,7 @@ describe("comment upload after a sync", { timeout: 30_000 }, () => {
 
   it("syncs but uploads nothing when a tool window asks for the upload", async (t) => {
     const h = await harness(t);
-    await withProject(h);
+    serveProject(h);
     await h.comments.append(comment("song-1", 1));
     const dispatch = registerIpc({
       handlers: createProjectChannels(h.requests),
@@ -304,7 +327,7 @@ describe("comment upload after a sync", { timeout: 30_000 }, () => {
       { uploadFohComments: true },
     ])) as Record<string, unknown>;
     assert.equal(fromTool.fohComments, undefined);
-    assert.equal(h.syncs.calls[0]?.sceneIds, undefined, "null scene ids mean every scene");
+    assert.equal(h.syncCalls[0]?.[1], undefined, "null scene ids mean every scene");
     assert.equal(h.session.double.count("comments.post"), 0);
     const fromMain = (await dispatch(sender(true), "project:sync", [
       PROJECT,

@@ -31,12 +31,14 @@ const API = "/api/player/v1/projects";
 
 export type SyncLanguage = "nn" | "en";
 
-/** The library's sync of one project; resolves with its result, or fails (also when aborted). */
-export type LibrarySync = (
-  projectId: string,
-  sceneIds: unknown,
-  options: { language: SyncLanguage; accountId?: string; signal: AbortSignal },
-) => Promise<Record<string, unknown>>;
+/** The library's project sync (a `ProjectSync`); it fails also when its signal aborts it. */
+export interface LibrarySync {
+  sync(
+    projectId: string,
+    sceneIds: readonly string[] | null | undefined,
+    options: { language: SyncLanguage; accountId?: string | null; signal: AbortSignal },
+  ): Promise<Record<string, unknown>>;
+}
 
 /** The reply of a sync request. */
 export type ProjectSyncReply =
@@ -76,7 +78,7 @@ export interface ProjectLibrary {
 
 export interface ProjectRequestsOptions {
   library: ProjectLibrary;
-  sync: LibrarySync;
+  projectSync: LibrarySync;
   /** The authorised cloud client's JSON call. */
   apiJson(resource: string, options?: RequestInit): Promise<unknown>;
   /** The stored sign-in, or null (the signed-in test). */
@@ -165,7 +167,9 @@ export class ProjectRequests {
       let result: Record<string, unknown>;
       try {
         const accountId = accountIdFor(await this.options.readCredentials());
-        result = await this.options.sync(projectId, sceneIds ?? undefined, {
+        // The scene ids go to the library as given; it checks them against the project's scenes.
+        const scenes = (sceneIds ?? undefined) as readonly string[] | undefined;
+        result = await this.options.projectSync.sync(projectId, scenes, {
           language: language === "en" ? "en" : "nn",
           accountId,
           signal: controller.signal,
