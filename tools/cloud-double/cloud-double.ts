@@ -10,6 +10,7 @@ import { AuthDoubleState, authRoutes } from "./auth-routes.ts";
 import { makeThrowawayCertificate, type ThrowawayCertificate } from "./certificate.ts";
 import { PackageStore, packageRoutes } from "./package-routes.ts";
 import { ProfileStore, profileRoutes } from "./profile-routes.ts";
+import { ProjectStore, projectRoutes } from "./project-routes.ts";
 import { type DoubleReply, errorReply, type OriginName, type RouteDefinition } from "./routes.ts";
 import { SyncDoubleState, syncRoutes } from "./sync-routes.ts";
 
@@ -58,6 +59,7 @@ interface CompiledRoute {
 export class CloudDouble {
   readonly auth = new AuthDoubleState();
   readonly profiles = new ProfileStore();
+  readonly projects = new ProjectStore();
   readonly packages = new PackageStore();
   readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
@@ -77,6 +79,7 @@ export class CloudDouble {
     for (const definition of [
       ...authRoutes(this.auth),
       ...profileRoutes(this.profiles, this.auth),
+      ...projectRoutes(this.projects, this.auth),
       ...syncRoutes(this.sync, this.auth),
       ...packageRoutes(this.packages, this.auth),
     ])

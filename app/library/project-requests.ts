@@ -1,0 +1,328 @@
+// The main process's side of the project requests: the cloud project list with scene profiles and
+// the cloud rig, a project sync with its follow-up work (setlist reconcile, comment upload), cancel,
+// removal of a local copy, and two read-only checks of a cached project: the playback inventory and
+// the preflight check of its audio files.
+//
+// At most one sync request runs per project; syncs of different projects wait for each other in the
+// library's own queue. Follow-up failures after a sync are warnings and flags in the reply, never
+// failures of the request.
+import * as nodeFs from "node:fs/promises";
+import path from "node:path";
+import type { ChannelHandler } from "../core/register-ipc.ts";
+import { type Clock, systemClock } from "../shared/clock.ts";
+import { errorMessage } from "../shared/errors.ts";
+import { type SerialQueue, withTimeout } from "../shared/queues.ts";
+import { isRecord } from "../shared/readings.ts";
+import { setEntry } from "../shared/records.ts";
+import type { FohCommentBody, FohSend, FohUploadResult } from "./foh-comments.ts";
+import type { OpenedSnapshot } from "./offline-cache.ts";
+import { SCHEMA_VERSION } from "./offline-library.ts";
+
+export const SYNC_ALREADY_RUNNING = "Project sync is already running.";
+export const TRACK_HAS_NO_FILE = "Audio track has no local file.";
+export const INVALID_PACKAGE_AUDIO_PATH = "Invalid package audio path.";
+export const SETLIST_RECONCILE_DEFERRED = "Setlist reconciliation deferred:";
+export const FOH_UPLOAD_DEFERRED = "FOH comment upload deferred:";
+
+/** Each comment upload request after a sync is given up after this long (ms). */
+export const COMMENT_REQUEST_TIMEOUT_MS = 7000;
+
+const API = "/api/player/v1/projects";
+
+export type SyncLanguage = "nn" | "en";
+
+/** The library's project sync (a `ProjectSync`); it fails also when its signal aborts it. */
+export interface LibrarySync {
+  sync(
+    projectId: string,
+    sceneIds: readonly string[] | null | undefined,
+    options: { language: SyncLanguage; accountId?: string | null; signal: AbortSignal },
+  ): Promise<Record<string, unknown>>;
+}
+
+/** The reply of a sync request. */
+export type ProjectSyncReply =
+  | (Record<string, unknown> & { setlistRefreshPending: boolean; fohComments?: FohUploadResult })
+  | { cancelled: true };
+
+export interface PlaybackInventory {
+  midiTargets: string[];
+  midiEventsBySong: Record<string, number>;
+  songCount: number;
+  fixtureCount: number;
+}
+
+export interface PreflightMissing {
+  songId: string;
+  outputId: string;
+  file: string | null;
+}
+
+export interface PreflightReport {
+  ok: boolean;
+  missing: PreflightMissing[];
+  checkedAt: string;
+}
+
+/** What the requests use of the offline library (an `OfflineCache` has all of it). */
+export interface ProjectLibrary {
+  cachedProject(projectId: string): Promise<OpenedSnapshot>;
+  remove(projectId: string): Promise<{ deleted: false } | { deleted: true; projectId: string }>;
+  trackPath(
+    entry: { path: string },
+    track: Record<string, unknown>,
+    manifest: { schemaVersion?: unknown },
+  ): string;
+  verifyBlob(track: Record<string, unknown>): Promise<boolean>;
+}
+
+export interface ProjectRequestsOptions {
+  library: ProjectLibrary;
+  projectSync: LibrarySync;
+  /** The authorised cloud client's JSON call. */
+  apiJson(resource: string, options?: RequestInit): Promise<unknown>;
+  /** The stored sign-in, or null (the signed-in test). */
+  readCredentials(): Promise<{ email?: unknown; deviceId?: unknown } | null>;
+  /** The setlist queue, shared with the setlist channels. */
+  setlistQueue: SerialQueue;
+  setlists: { ensureLocalSetlists(projectId: string): Promise<unknown> };
+  comments: { upload(projectId: string, send: FohSend, signal?: AbortSignal): Promise<FohUploadResult> };
+  clock?: Clock;
+  fs?: Pick<typeof nodeFs, "readFile" | "open">;
+  warn?: (message: string) => void;
+}
+
+/**
+ * A file inside a snapshot folder. A missing relative path fails "Audio track has no local file.";
+ * one that does not resolve strictly inside the root fails "Invalid package audio path.".
+ */
+export function safeTrackPath(root: string, relative: unknown): string {
+  if (relative === undefined || relative === null || relative === "") throw new Error(TRACK_HAS_NO_FILE);
+  if (typeof relative !== "string") throw new Error(INVALID_PACKAGE_AUDIO_PATH);
+  const base = path.resolve(root);
+  const resolved = path.resolve(base, relative);
+  if (!resolved.startsWith(base + path.sep)) throw new Error(INVALID_PACKAGE_AUDIO_PATH);
+  return resolved;
+}
+
+/**
+ * The account a sync runs for, from the stored sign-in: the JSON list of the device id and the
+ * trimmed lower-case e-mail, or none when both are empty or nobody is signed in.
+ */
+export function accountIdFor(stored: { email?: unknown; deviceId?: unknown } | null): string | undefined {
+  if (!stored) return undefined;
+  const email = typeof stored.email === "string" ? stored.email.trim().toLowerCase() : "";
+  const deviceId = typeof stored.deviceId === "string" ? stored.deviceId : "";
+  return deviceId !== "" || email !== "" ? JSON.stringify([deviceId, email]) : undefined;
+}
+
+const listOf = (reply: unknown, key: string): unknown[] => {
+  const value = isRecord(reply) ? reply[key] : undefined;
+  return Array.isArray(value) ? value : [];
+};
+
+export class ProjectRequests {
+  /** The abort controller of each project's running sync request, follow-up work included. */
+  readonly projectSyncs = new Map<string, AbortController>();
+  private readonly options: ProjectRequestsOptions;
+  private readonly clock: Clock;
+  private readonly fs: Pick<typeof nodeFs, "readFile" | "open">;
+  private readonly warn: (message: string) => void;
+
+  constructor(options: ProjectRequestsOptions) {
+    this.options = options;
+    this.clock = options.clock ?? systemClock;
+    this.fs = options.fs ?? nodeFs;
+    this.warn = options.warn ?? ((message) => console.warn(message));
+  }
+
+  async listProjects(): Promise<unknown[]> {
+    return listOf(await this.options.apiJson(API), "projects");
+  }
+
+  async listSceneProfiles(projectId: string): Promise<unknown[]> {
+    const reply = await this.options.apiJson(`${API}/${encodeURIComponent(projectId)}/scene-profiles`);
+    return listOf(reply, "sceneProfiles");
+  }
+
+  /** The project's cloud rig, as the service sends it. */
+  fetchProjectRig(projectId: string): Promise<unknown> {
+    return this.options.apiJson(`${API}/${encodeURIComponent(projectId)}/rig`);
+  }
+
+  /**
+   * Syncs one project, then reconciles its setlists and, when asked, uploads its pending comments.
+   * A second request for the same project while one runs fails at once.
+   */
+  async syncProject(
+    projectId: string,
+    sceneIds: unknown,
+    language: unknown,
+    options: { uploadFohComments?: unknown } = {},
+  ): Promise<ProjectSyncReply> {
+    if (this.projectSyncs.has(projectId)) throw new Error(SYNC_ALREADY_RUNNING);
+    const controller = new AbortController();
+    this.projectSyncs.set(projectId, controller);
+    try {
+      let result: Record<string, unknown>;
+      try {
+        const accountId = accountIdFor(await this.options.readCredentials());
+        // The scene ids go to the library as given; it checks them against the project's scenes.
+        const scenes = (sceneIds ?? undefined) as readonly string[] | undefined;
+        result = await this.options.projectSync.sync(projectId, scenes, {
+          language: language === "en" ? "en" : "nn",
+          accountId,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        if (controller.signal.aborted) return { cancelled: true };
+        throw error;
+      }
+      const reply: ProjectSyncReply = { ...result, setlistRefreshPending: false };
+      try {
+        await this.options.setlistQueue.run(() => this.options.setlists.ensureLocalSetlists(projectId));
+      } catch (error) {
+        this.warn(`${SETLIST_RECONCILE_DEFERRED} ${errorMessage(error)}`);
+        reply.setlistRefreshPending = true;
+      }
+      if (options.uploadFohComments === true) {
+        try {
+          reply.fohComments = await this.options.comments.upload(
+            projectId,
+            (songId, body) => this.postComment(projectId, songId, body, controller.signal),
+            controller.signal,
+          );
+        } catch (error) {
+          this.warn(`${FOH_UPLOAD_DEFERRED} ${errorMessage(error)}`);
+        }
+      }
+      return reply;
+    } finally {
+      this.projectSyncs.delete(projectId);
+    }
+  }
+
+  private postComment(
+    projectId: string,
+    songId: string,
+    body: FohCommentBody,
+    signal: AbortSignal,
+  ): Promise<unknown> {
+    const route = `${API}/${encodeURIComponent(projectId)}/songs/${encodeURIComponent(songId)}/comments`;
+    return withTimeout(
+      this.clock,
+      "FOH comment upload",
+      COMMENT_REQUEST_TIMEOUT_MS,
+      (limited) =>
+        this.options.apiJson(route, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+          signal: limited,
+        }),
+      signal,
+    );
+  }
+
+  /** Aborts the project's running sync; true when one was running. */
+  cancelProjectSync(projectId: string): boolean {
+    const controller = this.projectSyncs.get(projectId);
+    if (!controller) return false;
+    controller.abort();
+    return true;
+  }
+
+  /** Aborts every running sync (a sign-in completed or the user signed out). */
+  abortProjectSyncs(): void {
+    for (const controller of this.projectSyncs.values()) controller.abort();
+  }
+
+  deleteCachedProject(projectId: string): Promise<{ deleted: false } | { deleted: true; projectId: string }> {
+    return this.options.library.remove(projectId);
+  }
+
+  /** MIDI targets and event counts of every song, and the rig's fixture count; -1 for an unreadable song MIDI. */
+  async projectPlaybackInventory(projectId: string): Promise<PlaybackInventory> {
+    const { manifest, rig, entry } = await this.options.library.cachedProject(projectId);
+    const targets = new Set<string>();
+    const midiEventsBySong: Record<string, number> = Object.create(null);
+    for (const song of manifest.songs) {
+      let count: number;
+      try {
+        const midi = isRecord(song.midi)
+          ? song.midi
+          : JSON.parse(await this.fs.readFile(safeTrackPath(entry.path, song.midiFile), "utf8"));
+        const events: unknown[] = isRecord(midi) && Array.isArray(midi.events) ? midi.events : [];
+        count = events.length;
+        for (const event of events) {
+          const target = isRecord(event) ? event.target : undefined;
+          if (target !== undefined && target !== null && target !== "") targets.add(String(target));
+        }
+      } catch {
+        count = -1;
+      }
+      setEntry(midiEventsBySong, String(song.id), count);
+    }
+    return {
+      // Code-unit order, the same on every computer whatever its locale.
+      midiTargets: [...targets].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+      midiEventsBySong,
+      songCount: manifest.songs.length,
+      fixtureCount: Array.isArray(rig.fixtures) ? rig.fixtures.length : 0,
+    };
+  }
+
+  /** Every audio track whose local file is unreadable or, in a current snapshot, fails verification. */
+  async preflightProjectFiles(projectId: string): Promise<PreflightReport> {
+    const { manifest, entry } = await this.options.library.cachedProject(projectId);
+    const missing: PreflightMissing[] = [];
+    for (const song of manifest.songs) {
+      for (const track of Array.isArray(song.audio) ? song.audio : []) {
+        if (!(await this.trackUsable(entry, track, manifest))) {
+          missing.push({
+            songId: String(song.id),
+            outputId: String(track.id),
+            file: typeof track.file === "string" ? track.file : null,
+          });
+        }
+      }
+    }
+    return { ok: missing.length === 0, missing, checkedAt: new Date(this.clock.now()).toISOString() };
+  }
+
+  private async trackUsable(
+    entry: { path: string },
+    track: Record<string, unknown>,
+    manifest: { schemaVersion?: unknown },
+  ): Promise<boolean> {
+    try {
+      const file = this.options.library.trackPath(entry, track, manifest);
+      const handle = await this.fs.open(file, "r");
+      await handle.close();
+      if (manifest.schemaVersion === SCHEMA_VERSION && !(await this.options.library.verifyBlob(track)))
+        return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+const optionalScenes = (value: unknown) => (value === null ? undefined : value);
+
+/** The project channels, for the frame to register. */
+export function createProjectChannels(requests: ProjectRequests): Record<string, ChannelHandler> {
+  return {
+    "projects:list": () => requests.listProjects(),
+    "project:scene-profiles": ([projectId]) => requests.listSceneProfiles(String(projectId)),
+    "project:rig": ([projectId]) => requests.fetchProjectRig(String(projectId)),
+    "project:sync": ([projectId, sceneIds, language, options], context) =>
+      requests.syncProject(String(projectId), optionalScenes(sceneIds), language, {
+        uploadFohComments: context.fromMainWindow && isRecord(options) && options.uploadFohComments === true,
+      }),
+    "project:sync-cancel": ([projectId]) => requests.cancelProjectSync(String(projectId)),
+    "cache:delete": ([projectId]) => requests.deleteCachedProject(String(projectId)),
+    "project:inventory": ([projectId]) => requests.projectPlaybackInventory(String(projectId)),
+    "project:preflight-files": ([projectId]) => requests.preflightProjectFiles(String(projectId)),
+  };
+}
