@@ -248,7 +248,7 @@ describe("an interface that stops taking data", () => {
       );
       // The next send opens the port again instead of queueing behind the dead write.
       void output.send({ port: "/dev/null", mode, values: [2] }).catch(() => undefined);
-      await clock.advance(1);
+      for (let i = 0; opened < 2 && i < 200; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
       assert.equal(opened, 2, mode);
       await output.close();
     }
