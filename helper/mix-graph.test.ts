@@ -1,3 +1,4 @@
+// test-run: alone
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
