@@ -1,4 +1,6 @@
 // test-run: alone
+// Suspending an offline render at a set time races with the render thread when the machine is heavily
+// loaded (the engine then rejects the suspend), so these renders run after the parallel tests.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
