@@ -32,3 +32,144 @@ export interface MediaResponse {
 }
 
 export type MediaHandler = (request: MediaRequest) => Promise<MediaResponse>;
+
+/** A rectangle in device-independent pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: string;
+  bounds: Rect;
+  workArea: Rect;
+  scaleFactor: number;
+  primary: boolean;
+}
+
+/** Who sent a bridge message: the window and the document (frame) it came from. */
+export interface BridgeSender {
+  windowId: number;
+  frame: {
+    /** True for the window's own page, false for anything inside a sub-frame. */
+    isTop: boolean;
+    url: string;
+  };
+}
+
+export type BridgeRequestHandler = (sender: BridgeSender, channel: string, args: unknown[]) => unknown;
+export type BridgeMessageHandler = (sender: BridgeSender, channel: string, args: unknown[]) => void;
+
+/**
+ * What the caller puts into every page. The shell installs, before any of the page's own scripts, a
+ * global `__quorvaneBridge` with `invoke(channel, ...args) -> Promise`, `send(channel, ...args)`,
+ * `on(channel, listener) -> unsubscribe` and `mediaUrl(url)`; then it runs `script`, which builds the
+ * page's `quorvane` object from it.
+ */
+export interface BridgeOptions {
+  script: string;
+  onRequest: BridgeRequestHandler;
+  onMessage?: BridgeMessageHandler;
+}
+
+export interface WindowOptions {
+  /** Missing fields are centred on the primary work area at the default size of 800 × 600. */
+  bounds?: Partial<Rect>;
+  minimumSize?: Size;
+  title?: string;
+  /** Page background shown before the page paints, as a CSS colour such as "#08101d". */
+  background?: string;
+  /** Zoom factor applied before the first paint; 1 is 100 %. */
+  zoomFactor?: number;
+}
+
+export type WindowEvent =
+  | "move"
+  | "resize"
+  | "maximize"
+  | "unmaximize"
+  | "enter-full-screen"
+  | "leave-full-screen"
+  | "minimize"
+  | "restore"
+  | "close"
+  | "closed"
+  | "did-start-loading"
+  | "did-finish-load"
+  | "render-process-gone";
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /**
+   * Loads one of the app's pages, given as a path below the pages folder with an optional query
+   * ("index.html", "tool.html?tool=mixer"); resolves when its load event has fired.
+   */
+  loadPage(page: string): Promise<void>;
+  show(): Promise<void>;
+  focus(): Promise<void>;
+  restore(): Promise<void>;
+  /** Closes the window: "close" is emitted first (its bounds still readable), then "closed". */
+  close(): Promise<void>;
+  getBounds(): Rect;
+  setBounds(bounds: Rect): Promise<void>;
+  /** The bounds the window returns to from maximised, full-screen or minimised. */
+  getNormalBounds(): Rect;
+  getMinimumSize(): Size;
+  setMinimumSize(size: Size): Promise<void>;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isFullScreen(): boolean;
+  isVisible(): boolean;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  minimize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): Promise<void>;
+  getTitle(): string;
+  setTitle(title: string): Promise<void>;
+  /** Sends a notification to this window's page; dropped when the window is gone. */
+  send(channel: string, payload: unknown): void;
+  on(event: WindowEvent, listener: () => void): () => void;
+}
+
+export type ShellEvent =
+  "second-instance" | "window-all-closed" | "display-added" | "display-removed" | "display-metrics-changed";
+
+export interface Shell {
+  /** The folder everything of the player lives in. */
+  readonly userDataPath: string;
+  /** Resolves once the browser runs and windows can be created. */
+  whenReady(): Promise<void>;
+  /**
+   * True when this process holds the single-instance lock. A second process gets false after it
+   * has asked the first to raise its main window ("second-instance" there); it should quit.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  getAllWindows(): ShellWindow[];
+  getDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  setBridge(options: BridgeOptions): void;
+  /** Installs the handler of `quorvane-media://file/...`. */
+  setMediaHandler(handler: MediaHandler): void;
+  writeClipboardText(text: string): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  revealFile(filePath: string): Promise<void>;
+  /**
+   * The handler runs on the first quit request and holds it until it settles; then every window
+   * is closed, the browser is ended and the process exits with code 0. Later requests start
+   * nothing new.
+   */
+  setQuitHandler(handler: () => Promise<void>): void;
+  quit(): Promise<void>;
+  on(event: ShellEvent, listener: () => void): () => void;
+}

@@ -1,0 +1,156 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import {
+  CREDENTIAL_SEAL_INVALID,
+  CREDENTIAL_STORAGE_UNAVAILABLE,
+  type SecretEntry,
+  SecretStoreCredentialStorage,
+} from "./credential-storage.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const probe = path.join(root, "test/credential-probe.ts");
+
+/** A store that remembers what it is given, or (broken) silently drops it, as a kernel keyring after reboot. */
+function memoryEntry(
+  behaviour: "working" | "drops-writes" | "fails",
+): SecretEntry & { value: string | null } {
+  return {
+    value: null,
+    async getPassword() {
+      if (behaviour === "fails") throw new Error("org.freedesktop.DBus.Error.ServiceUnknown");
+      return this.value;
+    },
+    async setPassword(password: string) {
+      if (behaviour === "fails") throw new Error("org.freedesktop.DBus.Error.ServiceUnknown");
+      if (behaviour === "working") this.value = password;
+    },
+  };
+}
+
+describe("credential storage against a store", () => {
+  test("available only when the written key reads back", async () => {
+    for (const behaviour of ["working", "drops-writes", "fails"] as const) {
+      const entry = memoryEntry(behaviour);
+      const storage = new SecretStoreCredentialStorage({ entry: async () => entry });
+      const available = behaviour === "working";
+      assert.equal(await storage.isEncryptionAvailable(), available, behaviour);
+      if (!available) {
+        await assert.rejects(storage.encryptString("token"), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+        await assert.rejects(storage.decryptString(Buffer.alloc(40)), {
+          message: CREDENTIAL_STORAGE_UNAVAILABLE,
+        });
+      }
+    }
+  });
+
+  test("seals with a fresh nonce, and refuses tampered, short or foreign bytes", async () => {
+    const entry = memoryEntry("working");
+    const storage = new SecretStoreCredentialStorage({ entry: async () => entry });
+    const first = await storage.encryptString("refresh-token-æøå");
+    const second = await storage.encryptString("refresh-token-æøå");
+    assert.notDeepEqual(first, second);
+    assert.ok(!first.includes(Buffer.from("refresh-token")));
+    assert.equal(await storage.decryptString(first), "refresh-token-æøå");
+    // The same key from the store opens it in a new process.
+    assert.equal(
+      await new SecretStoreCredentialStorage({ entry: async () => entry }).decryptString(first),
+      "refresh-token-æøå",
+    );
+    const tampered = Buffer.from(first);
+    tampered[tampered.length - 1] ^= 1;
+    const foreign = await new SecretStoreCredentialStorage({
+      entry: async () => memoryEntry("working"),
+    }).encryptString("x");
+    for (const bad of [
+      tampered,
+      first.subarray(0, 20),
+      Buffer.concat([Buffer.from([9]), first.subarray(1)]),
+      foreign,
+    ]) {
+      await assert.rejects(storage.decryptString(bad), { message: CREDENTIAL_SEAL_INVALID });
+    }
+  });
+
+  test("a store that becomes available later is found", async () => {
+    const entry = memoryEntry("fails");
+    let calls = 0;
+    const storage = new SecretStoreCredentialStorage({
+      entry: async () => (++calls === 1 ? entry : memoryEntry("working")),
+    });
+    assert.equal(await storage.isEncryptionAvailable(), false);
+    assert.equal(await storage.isEncryptionAvailable(), true);
+  });
+});
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { env, cwd: root, timeout: 60_000 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${error.message}\n${stderr}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+function lastJson(output: string): Record<string, unknown> {
+  const line = output
+    .trim()
+    .split("\n")
+    .filter((l) => l.startsWith("{"))
+    .pop();
+  assert.ok(line, `no JSON in ${output}`);
+  return JSON.parse(line);
+}
+
+describe("credential storage on a real Secret Service", () => {
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  before(async () => {
+    home = await mkdtemp(path.join(os.tmpdir(), "quorvane-keyring-"));
+    env = {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_DATA_HOME: path.join(home, "data"),
+      XDG_RUNTIME_DIR: home,
+      XDG_CONFIG_HOME: path.join(home, "config"),
+    };
+  });
+  after(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  /**
+   * One D-Bus session with gnome-keyring unlocked by a password on its standard input, running one
+   * probe; the keyring daemon is ended with the session.
+   */
+  function inSession(probeArgs: string[]): Promise<string> {
+    const script = [
+      "printf 'test-password' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &",
+      "keyring=$!",
+      "trap 'kill $keyring 2>/dev/null; wait $keyring 2>/dev/null' EXIT",
+      "for i in $(seq 1 100); do",
+      "  dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q 'boolean true' && break",
+      "  sleep 0.05",
+      "done",
+      `"${process.execPath}" --import tsx "${probe}" "$@"`,
+    ].join("\n");
+    return run("dbus-run-session", ["--", "sh", "-c", script, "session", ...probeArgs], env);
+  }
+
+  test("a key written in one session opens the sealed text in the next", async () => {
+    const sealed = lastJson(await inSession(["seal", "access-token-123"]));
+    assert.equal(sealed.available, true, JSON.stringify(sealed));
+    assert.equal(typeof sealed.sealed, "string");
+    const opened = lastJson(await inSession(["open", String(sealed.sealed)]));
+    assert.deepEqual(opened, { available: true, plain: "access-token-123" });
+  });
+
+  test("without a session bus it is honestly unavailable", async () => {
+    const outcome = lastJson(await run(process.execPath, ["--import", "tsx", probe, "seal", "secret"], env));
+    assert.deepEqual(outcome, { available: false, error: CREDENTIAL_STORAGE_UNAVAILABLE });
+  });
+});

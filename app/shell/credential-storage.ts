@@ -1,0 +1,119 @@
+// String encryption for stored sign-in tokens. The AES-256-GCM key is random and lives only in the
+// operating system's secret store: the Secret Service on Linux (pinned: the library's silent
+// fallback to the kernel keyring loses the key at reboot), the Credential Manager on Windows.
+// Encryption counts as available only when a key written to the store reads back.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type { CredentialStorage } from "./shell-types.ts";
+
+export const CREDENTIAL_STORAGE_UNAVAILABLE = "Secure credential storage is not available on this computer.";
+export const CREDENTIAL_SEAL_INVALID = "The stored credentials could not be opened.";
+
+/** A D-Bus call to a locked or hung keyring must not hold the player up. */
+export const SECRET_STORE_TIMEOUT_MS = 10_000;
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const FORMAT_VERSION = 1;
+
+export interface SecretEntry {
+  getPassword(signal?: AbortSignal): Promise<string | null>;
+  setPassword(password: string, signal?: AbortSignal): Promise<void>;
+}
+
+export type SecretEntryFactory = (service: string, account: string) => Promise<SecretEntry>;
+
+/** The operating system's store through `@napi-rs/keyring`, loaded only when first needed. */
+export const systemSecretEntry: SecretEntryFactory = async (service, account) => {
+  const { AsyncEntry } = await import("@napi-rs/keyring");
+  return new AsyncEntry(service, account, { linux: { store: "secret-service" } });
+};
+
+export interface SecretStoreCredentialStorageOptions {
+  service?: string;
+  account?: string;
+  entry?: SecretEntryFactory;
+}
+
+export class SecretStoreCredentialStorage implements CredentialStorage {
+  private readonly service: string;
+  private readonly account: string;
+  private readonly entry: SecretEntryFactory;
+  private key: Promise<Buffer> | null = null;
+
+  constructor(options: SecretStoreCredentialStorageOptions = {}) {
+    this.service = options.service ?? "quorvane-player";
+    this.account = options.account ?? "credential-key";
+    this.entry = options.entry ?? systemSecretEntry;
+  }
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    try {
+      await this.loadKey();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async encryptString(plain: string): Promise<Buffer> {
+    const key = await this.requireKey();
+    const iv = randomBytes(IV_BYTES);
+    const cipher = createCipheriv("aes-256-gcm", key, iv);
+    const body = Buffer.concat([cipher.update(String(plain), "utf8"), cipher.final()]);
+    return Buffer.concat([Buffer.from([FORMAT_VERSION]), iv, cipher.getAuthTag(), body]);
+  }
+
+  async decryptString(sealed: Buffer): Promise<string> {
+    const key = await this.requireKey();
+    if (
+      !Buffer.isBuffer(sealed) ||
+      sealed.length < 1 + IV_BYTES + TAG_BYTES ||
+      sealed[0] !== FORMAT_VERSION
+    ) {
+      throw new Error(CREDENTIAL_SEAL_INVALID);
+    }
+    try {
+      const iv = sealed.subarray(1, 1 + IV_BYTES);
+      const tag = sealed.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
+      const decipher = createDecipheriv("aes-256-gcm", key, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([
+        decipher.update(sealed.subarray(1 + IV_BYTES + TAG_BYTES)),
+        decipher.final(),
+      ]).toString("utf8");
+    } catch {
+      throw new Error(CREDENTIAL_SEAL_INVALID);
+    }
+  }
+
+  private async requireKey(): Promise<Buffer> {
+    try {
+      return await this.loadKey();
+    } catch {
+      throw new Error(CREDENTIAL_STORAGE_UNAVAILABLE);
+    }
+  }
+
+  /** A key once read is kept; a failure is not, so a keyring unlocked later is found. */
+  private loadKey(): Promise<Buffer> {
+    if (!this.key) {
+      this.key = this.readOrCreateKey();
+      this.key.catch(() => {
+        this.key = null;
+      });
+    }
+    return this.key;
+  }
+
+  private async readOrCreateKey(): Promise<Buffer> {
+    const signal = AbortSignal.timeout(SECRET_STORE_TIMEOUT_MS);
+    const entry = await this.entry(this.service, this.account);
+    const stored = await entry.getPassword(signal);
+    const existing = stored ? Buffer.from(stored, "base64") : null;
+    if (existing && existing.length === KEY_BYTES) return existing;
+    const written = randomBytes(KEY_BYTES).toString("base64");
+    await entry.setPassword(written, signal);
+    if ((await entry.getPassword(signal)) !== written) throw new Error(CREDENTIAL_STORAGE_UNAVAILABLE);
+    return Buffer.from(written, "base64");
+  }
+}

@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { after, before, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { groupEnds } from "../../test/process-group.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const children: ChildProcess[] = [];
+
+interface Child {
+  process: ChildProcess;
+  /** Resolves with the first reported line that has the given key. */
+  line(key: string): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+function startChild(folder: string): Child {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/shell-child.ts", folder], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const lines: Record<string, unknown>[] = [];
+  const waiters: { key: string; resolve: (value: Record<string, unknown>) => void }[] = [];
+  createInterface({ input: child.stdout as NodeJS.ReadableStream }).on("line", (text) => {
+    if (!text.startsWith("{")) return;
+    const value = JSON.parse(text) as Record<string, unknown>;
+    lines.push(value);
+    for (const waiter of waiters.splice(0)) {
+      if (waiter.key in value) waiter.resolve(value);
+      else waiters.push(waiter);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return {
+    process: child,
+    exited,
+    line: (key) =>
+      new Promise((resolve, reject) => {
+        const found = lines.find((value) => key in value);
+        if (found) return resolve(found);
+        const timer = setTimeout(() => reject(new Error(`child never reported ${key}`)), 20_000);
+        waiters.push({
+          key,
+          resolve: (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+        });
+      }),
+  };
+}
+
+describe("single instance and process lifetime", () => {
+  let folder: string;
+  before(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-instance-"));
+  });
+  after(async () => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  test("a second start hands over and exits; SIGTERM quits through the held shut-down with no browser left", async () => {
+    const first = startChild(folder);
+    assert.deepEqual(await first.line("lock"), { lock: true });
+    const { browserPid } = await first.line("ready");
+    const second = startChild(folder);
+    assert.deepEqual(await second.line("lock"), { lock: false });
+    assert.equal(await second.exited, 0);
+    assert.deepEqual(await first.line("event"), { event: "second-instance" });
+
+    first.process.kill("SIGTERM");
+    assert.equal(await first.exited, 0);
+    assert.equal(await groupEnds(Number(browserPid), 5000), true);
+  });
+
+  test("when the player is killed its browser goes too, and the stale lock is taken over", async () => {
+    const killed = startChild(folder);
+    const { browserPid } = await killed.line("ready");
+    killed.process.kill("SIGKILL");
+    await killed.exited;
+    // The browser notices its pipe close and ends on its own, about 1.6 s later.
+    assert.equal(await groupEnds(Number(browserPid), 10_000), true);
+    const next = startChild(folder);
+    assert.deepEqual(await next.line("lock"), { lock: true });
+    await next.line("ready");
+    next.process.kill("SIGTERM");
+    assert.equal(await next.exited, 0);
+  });
+});

@@ -1,0 +1,18 @@
+// Run by the credential storage tests inside a D-Bus session: seals or opens one text with the
+// system's secret store and prints the outcome as one JSON line.
+//   node --import tsx test/credential-probe.ts seal <text> | open <hex>
+
+import { errorMessage } from "../app/shared/errors.ts";
+import { SecretStoreCredentialStorage } from "../app/shell/credential-storage.ts";
+
+const [mode, value = ""] = process.argv.slice(2);
+const storage = new SecretStoreCredentialStorage({ service: "quorvane-player-test" });
+const available = await storage.isEncryptionAvailable();
+const outcome: Record<string, unknown> = { available };
+try {
+  if (mode === "seal") outcome.sealed = (await storage.encryptString(value)).toString("hex");
+  else outcome.plain = await storage.decryptString(Buffer.from(value, "hex"));
+} catch (error) {
+  outcome.error = errorMessage(error);
+}
+console.log(JSON.stringify(outcome));
