@@ -10,7 +10,9 @@ const lock = await shell.requestSingleInstanceLock();
 say({ lock });
 if (!lock) process.exit(0);
 shell.on("second-instance", () => say({ event: "second-instance" }));
-shell.setQuitHandler(async () => say({ event: "quitting" }));
+shell.setQuitHandler(async () => {
+  say({ event: "quitting" });
+});
 await shell.whenReady();
 const window = await shell.createWindow({});
 await window.loadPage("index.html");

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { createReadStream } from "node:fs";
+import { spawn } from "node:child_process";
+import { createReadStream, existsSync } from "node:fs";
 import { stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -364,6 +365,51 @@ describe("Chromium shell quitting", () => {
       assert.equal(await groupEnds(pid, 5000), true);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe("Chromium shell with real app windows", { skip: !existsSync("/usr/bin/Xvfb") }, () => {
+  test("later windows are handed to the running browser and caught before their first request", async () => {
+    // Xvfb picks a free display and writes its number to fd 3 once it accepts clients.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    let h: Harness | null = null;
+    try {
+      const display = await new Promise<string>((resolve, reject) => {
+        xvfb.stdio[3]?.once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+        xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+      });
+      h = await startHarness({ headless: false, env: { ...process.env, DISPLAY: display } });
+      h.handlers.set("app:who", (sender) => sender.windowId);
+      const first = await h.shell.createWindow({
+        bounds: { x: 10, y: 20, width: 700, height: 500 },
+        zoomFactor: 1.25,
+      });
+      const second = await h.shell.createWindow({ bounds: { x: 300, y: 200, width: 400, height: 300 } });
+      await Promise.all([first.loadPage("index.html"), second.loadPage("index.html?tool=mixer")]);
+      for (const window of [first, second]) {
+        assert.deepEqual(await h.drive(window, "invoke", { channel: "app:who", args: [] }), {
+          ok: true,
+          value: window.id,
+        });
+      }
+      assert.deepEqual(first.getBounds(), { x: 10, y: 20, width: 700, height: 500 });
+      assert.deepEqual(second.getBounds(), { x: 300, y: 200, width: 400, height: 300 });
+      const report = await h.drive(first, "report");
+      assert.deepEqual([report.innerWidth, report.bridgeAtStart], [560, "object"]);
+      await second.setFullScreen(true);
+      assert.equal(second.isFullScreen(), true);
+      await second.setFullScreen(false);
+      assert.equal(second.isFullScreen(), false);
+      const pid = h.shell.browserPid;
+      await h.close();
+      h = null;
+      assert.equal(await groupEnds(Number(pid), 5000), true);
+    } finally {
+      await h?.close();
+      xvfb.kill("SIGTERM");
     }
   });
 });

@@ -8,7 +8,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
-import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
+import { type Clock, sleep, systemClock, type TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import {
   APP_CONTENT_SECURITY_POLICY,
@@ -56,6 +56,9 @@ const DISPLAY_POLL_EVERY = 5;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 const LOAD_CHECK_MS = 500;
+/** A state change (maximise, full screen, minimise) is read back for up to 20 × 50 ms. */
+const STATE_SETTLE_ATTEMPTS = 20;
+const STATE_SETTLE_STEP_MS = 50;
 /** How long the browser gets to end on its own before its process group is killed. */
 export const BROWSER_CLOSE_GRACE_MS = 3000;
 const DEFAULT_SIZE: Size = { width: 800, height: 600 };
@@ -84,6 +87,8 @@ export interface ChromiumShellOptions {
   /** SIGTERM and SIGINT become quit requests; on by default. */
   handleSignals?: boolean;
   runningAsRoot?: boolean;
+  /** The browser's environment (DISPLAY, WAYLAND_DISPLAY ...); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 type Listener = () => void;
@@ -330,7 +335,12 @@ class ChromiumWindow implements ShellWindow {
       windowId: this.windowId,
       bounds: { windowState: state },
     });
-    await this.poll();
+    // The window manager takes its time; wait (bounded) until the state shows.
+    for (let attempt = 0; attempt < STATE_SETTLE_ATTEMPTS; attempt++) {
+      await this.poll();
+      if (this.state === state || this.destroyed) return;
+      await sleep(this.shell.clock, STATE_SETTLE_STEP_MS);
+    }
   }
 
   getZoomFactor(): number {
@@ -511,13 +521,17 @@ export class ChromiumShell implements Shell {
     await mkdir(profilePath, { recursive: true });
     await writeProfilePreferences(profilePath);
     const executable = findBrowser({ configured: this.options.browserPath });
-    const runningAsRoot = this.options.runningAsRoot ?? process.getuid?.() === 0;
-    const switches = launchSwitches({ profilePath, headless: this.options.headless === true, runningAsRoot });
+    const switches = launchSwitches({
+      profilePath,
+      headless: this.options.headless === true,
+      runningAsRoot: this.runningAsRoot(),
+    });
     const spawn = this.options.spawn ?? nodeSpawn;
     // Its own process group, so that the browser and every renderer can be ended together.
     const child = spawn(executable, switches, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: process.platform !== "win32",
+      env: this.options.env ?? process.env,
     });
     this.browser = child;
     process.once("exit", this.killOnExit);
@@ -676,14 +690,15 @@ export class ChromiumShell implements Shell {
   private launchAppWindow(url: string): void {
     const spawn = this.options.spawn ?? nodeSpawn;
     const executable = findBrowser({ configured: this.options.browserPath });
-    const child = spawn(
-      executable,
-      [`--user-data-dir=${path.join(this.userDataPath, "chromium-profile")}`, `--app=${url}`],
-      {
-        stdio: "ignore",
-      },
-    );
+    const args = [`--user-data-dir=${path.join(this.userDataPath, "chromium-profile")}`];
+    if (this.runningAsRoot()) args.push("--no-sandbox", "--test-type");
+    args.push(`--app=${url}`);
+    const child = spawn(executable, args, { stdio: "ignore", env: this.options.env ?? process.env });
     child.once("error", (error) => this.logger.warn(`The browser could not open a window: ${error.message}`));
+  }
+
+  private runningAsRoot(): boolean {
+    return this.options.runningAsRoot ?? process.getuid?.() === 0;
   }
 
   private async prepare(window: ChromiumWindow, options: WindowOptions): Promise<void> {

@@ -112,6 +112,7 @@ export class DesktopTools {
           stdio: [run.input === undefined ? "ignore" : "pipe", "ignore", "ignore"],
           detached: run.detach === true,
           windowsHide: true,
+          env: this.env,
         });
       } catch {
         resolve(false);

@@ -42,6 +42,15 @@
       location.href = url;
       return true;
     },
+    roundTrips: async ({ channel, count }) => {
+      const times = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await quorvane.invoke(channel, i);
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
     message: ({ channel, args }) => quorvane.send(channel, ...args) === undefined,
     open: ({ url }) => window.open(url) === null,
     subscribe: ({ channel, key }) => {

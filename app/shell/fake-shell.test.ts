@@ -1,0 +1,50 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { FakeShell } from "./fake-shell.ts";
+
+describe("fake shell", () => {
+  test("requests cross as plain data with their sender; failures carry the handler's message", async () => {
+    const shell = new FakeShell();
+    const main = await shell.createWindow({});
+    await main.loadPage("index.html");
+    shell.setBridge({
+      script: "",
+      onRequest: (sender, channel, args) => {
+        if (channel === "fail") throw new Error("Unknown Player tool window.");
+        return { sender, args, when: new Date(0) };
+      },
+    });
+    assert.deepEqual(await shell.request(main, "echo", [{ a: undefined, b: 1 }], { isTop: false }), {
+      sender: { windowId: main.id, frame: { isTop: false, url: "https://app.quorvane.invalid/index.html" } },
+      args: [{ b: 1 }],
+      when: "1970-01-01T00:00:00.000Z",
+    });
+    await assert.rejects(shell.request(main, "fail"), { message: "Unknown Player tool window." });
+  });
+
+  test("the first quit is held and runs once; closing every window is announced only outside quitting", async () => {
+    const shell = new FakeShell();
+    let allClosed = 0;
+    shell.on("window-all-closed", () => allClosed++);
+    const window = await shell.createWindow({
+      bounds: { width: 300, height: 200 },
+      minimumSize: { width: 400, height: 300 },
+    });
+    assert.deepEqual(window.getBounds(), { x: 760, y: 370, width: 400, height: 300 });
+    let release = () => {};
+    let runs = 0;
+    shell.setQuitHandler(
+      () =>
+        new Promise<void>((resolve) => {
+          runs += 1;
+          release = resolve;
+        }),
+    );
+    const quits = [shell.quit(), shell.quit()];
+    await Promise.resolve();
+    assert.deepEqual([shell.exitCodes, window.isDestroyed()], [[], false]);
+    release();
+    await Promise.all(quits);
+    assert.deepEqual([shell.exitCodes, runs, window.isDestroyed(), allClosed], [[0], 1, true, 0]);
+  });
+});
