@@ -350,7 +350,10 @@ describe("lyrics window and zoom", () => {
     });
     await f.windows.openLyricsWindow({ title: "Polka" });
     assert.equal(f.shell.getAllWindows().length, 2, "opening again does not make a second window");
-    assert.equal((lyrics.sent.at(-1)?.payload as { title: string }).title, "Polka");
+    assert.deepEqual(lyrics.sent.at(-1), {
+      channel: "lyrics:data",
+      payload: normalizeLyricsPayload({ title: "Polka" }),
+    });
   });
 
   test("ui:set-zoom applies to the main and lyrics windows but not to tool windows", async () => {
