@@ -70,6 +70,8 @@ const shell = new ChromiumShell({
   pagesFolder,
   headless,
   exit: (code) => process.exit(startFailed ? 1 : code),
+  // The frame keeps its own signal handlers for the whole life of the process (below).
+  handleSignals: false,
 });
 
 const services: FrameServices = {
@@ -326,6 +328,10 @@ shell.on("window-all-closed", () => {
   if (process.platform !== "darwin") void shell.quit();
 });
 shell.setQuitHandler(shutdownPlayer);
+// SIGTERM and SIGINT are quit requests until the process has exited: a second signal while the
+// browser is still closing joins the running quit instead of killing the process (and leaving the
+// browser behind).
+for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => void shell.quit());
 
 try {
   await shell.whenReady();
