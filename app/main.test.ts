@@ -2,7 +2,7 @@
 // single-instance hand-over, quitting, and the window layout across a restart. Needs `npm run build`.
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -182,5 +182,21 @@ describe("player process", { skip }, () => {
     assert.deepEqual(Object.keys(await layoutFile(dataDir)).sort(), ["cue", "main", "mixer", "transport"]);
     assert.deepEqual(await second.quit(), { code: 0, signal: null });
     assert.ok(await waitFor(() => processesMentioning(dataDir).length === 0, 5000));
+  });
+
+  test("a start-up step that fails stops the start-up, says why and leaves nothing running", async () => {
+    const dataDir = await dataFolder();
+    // A folder where the layout file belongs: reading it fails with something other than "missing".
+    await mkdir(path.join(dataDir, "window-layout.json"));
+    const player = spawnPlayer(dataDir, bin);
+    const exit = await within(player.exited, 20_000);
+    if (!exit) player.child.kill("SIGKILL");
+    assert.deepEqual(exit, { code: 1, signal: null });
+    assert.match(player.errors(), /Quorvane Player could not start: .*EISDIR/);
+    assert.match(await hardwareLogText(dataDir), /\] Player started /);
+    assert.ok(
+      await waitFor(() => processesMentioning(dataDir).length === 0, 5000),
+      "no browser process is left",
+    );
   });
 });

@@ -239,11 +239,14 @@ async function startPlayer(): Promise<void> {
     lastAuthConnected = state.connected;
     notify("auth:changed", state);
     signInPoll = setInterval(() => {
-      void signIn.authState().then((next) => {
-        if (next.connected === lastAuthConnected) return;
-        lastAuthConnected = next.connected;
-        notify("auth:changed", next);
-      });
+      signIn
+        .authState()
+        .then((next) => {
+          if (next.connected === lastAuthConnected) return;
+          lastAuthConnected = next.connected;
+          notify("auth:changed", next);
+        })
+        .catch(() => undefined);
     }, SIGN_IN_POLL_MS);
     signInPoll.unref();
   } else {

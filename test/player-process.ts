@@ -78,10 +78,14 @@ export async function debuggingBrowserFolder(): Promise<string> {
   return folder;
 }
 
-export function spawnPlayer(
-  dataDir: string,
-  binFolder: string,
-): { child: ChildProcess; exited: Promise<Exit> } {
+export interface SpawnedPlayer {
+  child: ChildProcess;
+  exited: Promise<Exit>;
+  /** What the player wrote to its standard error so far. */
+  errors(): string;
+}
+
+export function spawnPlayer(dataDir: string, binFolder: string): SpawnedPlayer {
   const child = spawn(process.execPath, [PLAYER_MAIN, "--headless"], {
     cwd: root,
     env: {
@@ -91,12 +95,15 @@ export function spawnPlayer(
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  let errors = "";
   child.stdout?.resume();
-  child.stderr?.resume();
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    errors += text;
+  });
   const exited = new Promise<Exit>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
-  return { child, exited };
+  return { child, exited, errors: () => errors };
 }
 
 export class PlayerRun {

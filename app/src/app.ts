@@ -1,5 +1,5 @@
 // The main window's page script: for now it shows the player's version.
-import { pageBridge, showText } from "./page-bridge.ts";
+import { pageBridge, showText } from "./common/page-bridge.ts";
 
 const bridge = pageBridge();
 bridge

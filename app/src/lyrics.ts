@@ -1,5 +1,5 @@
 // The lyrics window's page script: shows the song's title, artist and lyrics as text.
-import { pageBridge, showText } from "./page-bridge.ts";
+import { pageBridge, showText } from "./common/page-bridge.ts";
 
 pageBridge()?.on("lyrics:data", (payload) => {
   const data = (payload ?? {}) as Record<string, unknown>;

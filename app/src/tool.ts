@@ -1,7 +1,7 @@
 // A tool window's page script: it takes its kind from the `tool` query parameter ("status" when
 // absent), shows it as the title and asks the main window for its state when it loads and again
 // 500 ms and 1500 ms later, in case the main window was not ready the first time.
-import { pageBridge, showText } from "./page-bridge.ts";
+import { pageBridge, showText } from "./common/page-bridge.ts";
 
 const kind = new URLSearchParams(location.search).get("tool") || "status";
 showText("tool-title", `Quorvane Player · ${kind}`);
