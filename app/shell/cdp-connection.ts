@@ -62,7 +62,7 @@ export class CdpConnection {
 
   send<M extends CdpCommand>(
     method: M,
-    ...[params, sessionId]: CdpParams<M> extends undefined
+    ...[params, sessionId]: undefined extends CdpParams<M>
       ? [params?: CdpParams<M>, sessionId?: string]
       : [params: CdpParams<M>, sessionId?: string]
   ): Promise<CdpResult<M>> {

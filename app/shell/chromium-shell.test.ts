@@ -271,6 +271,63 @@ describe("Chromium shell", () => {
     assert.equal(seen.at(-1)?.headers.range, "bytes=0-4194303");
   });
 
+  test("pages the shell did not open are closed; a crashed page is reported", async () => {
+    const cdp = h.shell.connection();
+    // What Ctrl+N, Ctrl+T and Ctrl+Shift+I would open.
+    for (const url of ["chrome://newtab/", "devtools://devtools/bundled/inspector.html", "about:blank"]) {
+      await cdp.send("Target.createTarget", { url, newWindow: true });
+    }
+    const until = Date.now() + 5000;
+    let pages: string[] = [];
+    do {
+      const { targetInfos } = await cdp.send("Target.getTargets");
+      pages = targetInfos.filter((info) => info.type === "page").map((info) => info.url);
+      if (pages.length === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } while (Date.now() < until);
+    assert.deepEqual(pages.sort(), [
+      "https://app.quorvane.invalid/index.html",
+      "https://app.quorvane.invalid/index.html?tool=mixer",
+    ]);
+
+    const doomed = await h.shell.createWindow({});
+    await doomed.loadPage("index.html");
+    const gone = once(doomed, "render-process-gone");
+    const session = (doomed as unknown as { sessionId: string }).sessionId;
+    // A crashed renderer never answers the command itself.
+    void cdp.send("Page.crash", undefined, session).catch(() => {});
+    await gone;
+    await doomed.close();
+  });
+
+  test("the browser's own zoom and new-window keys are swallowed; others reach the page", async () => {
+    const cdp = h.shell.connection();
+    const session = (main as unknown as { sessionId: string }).sessionId;
+    const keys: [string, string, number][] = [
+      ["=", "Equal", 2],
+      ["-", "Minus", 2],
+      ["0", "Digit0", 2],
+      ["n", "KeyN", 2],
+      ["t", "KeyT", 2],
+      ["a", "KeyA", 2],
+      ["=", "Equal", 0],
+    ];
+    for (const [key, code, modifiers] of keys) {
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key, code, modifiers }, session);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key, code, modifiers }, session);
+    }
+    const report = await h.drive<{ keys: [string, boolean][] }>(main, "report");
+    assert.deepEqual(report.keys, [
+      ["=", true],
+      ["-", true],
+      ["0", true],
+      ["n", true],
+      ["t", true],
+      ["a", false],
+      ["=", false],
+    ]);
+  });
+
   test("zoom applies before the first paint and later, as browser zoom", async () => {
     const zoomed = await h.shell.createWindow({ bounds: { width: 800, height: 600 }, zoomFactor: 1.25 });
     try {
@@ -316,6 +373,35 @@ describe("Chromium shell", () => {
     assert.ok(h.shell.getPrimaryDisplay().workArea.width > 0);
   });
 
+  test("a display that appears or goes is announced with its work area", async () => {
+    const cdp = h.shell.connection();
+    const added = new Promise<void>((resolve) => {
+      const off = h.shell.on("display-added", () => {
+        off();
+        resolve();
+      });
+    });
+    const { screenInfo } = await cdp.send("Emulation.addScreen", {
+      left: 800,
+      top: 0,
+      width: 1280,
+      height: 720,
+      workAreaInsets: { bottom: 40 },
+    });
+    await added;
+    const second = h.shell.getDisplays().find((display) => display.id === screenInfo.id);
+    assert.deepEqual(second?.workArea, { x: 800, y: 0, width: 1280, height: 680 });
+    const removed = new Promise<void>((resolve) => {
+      const off = h.shell.on("display-removed", () => {
+        off();
+        resolve();
+      });
+    });
+    await cdp.send("Emulation.removeScreen", { screenId: screenInfo.id });
+    await removed;
+    assert.equal(h.shell.getDisplays().length, 1);
+  });
+
   test("closing emits close then closed; the last window closed is announced", async () => {
     const order: string[] = [];
     const window = await h.shell.createWindow({});
@@ -330,8 +416,15 @@ describe("Chromium shell", () => {
 
     let allClosed = 0;
     h.shell.on("window-all-closed", () => allClosed++);
-    await tool.close();
-    assert.equal(allClosed, 0);
+    // Closed by the browser itself, as Ctrl+W does: the shell still reports both events.
+    const toolEvents: string[] = [];
+    tool.on("close", () => toolEvents.push("close"));
+    const toolClosed = once(tool, "closed");
+    tool.on("closed", () => toolEvents.push("closed"));
+    const targetId = (tool as unknown as { targetId: string }).targetId;
+    await h.shell.connection().send("Target.closeTarget", { targetId });
+    await toolClosed;
+    assert.deepEqual([toolEvents, tool.isDestroyed(), allClosed], [["close", "closed"], true, 0]);
     await main.close();
     assert.equal(allClosed, 1);
     assert.deepEqual(h.shell.getAllWindows(), []);

@@ -55,6 +55,7 @@ export const WINDOW_POLL_MS = 200;
 const DISPLAY_POLL_EVERY = 5;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
+export const WINDOW_CLOSE_TIMEOUT_MS = 3000;
 const LOAD_CHECK_MS = 500;
 /** A state change (maximise, full screen, minimise) is read back for up to 20 × 50 ms. */
 const STATE_SETTLE_ATTEMPTS = 20;
@@ -158,6 +159,8 @@ class ChromiumWindow implements ShellWindow {
   readonly frames = new Map<string, { url: string; parentId?: string }>();
   readonly contexts = new Map<number, string>();
   placeholder = "";
+  /** Zoom follows the window size only once the frame around the page has been measured. */
+  prepared = false;
   private readonly loadWaiters = new Set<() => void>();
   private readonly closedWaiters = new Set<() => void>();
 
@@ -268,7 +271,16 @@ class ChromiumWindow implements ShellWindow {
       this.events.emit("close");
     }
     await this.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-    await closed;
+    // A target whose renderer is gone may never report its end; it counts as closed all the same.
+    let timer: TimerHandle | undefined;
+    await Promise.race([
+      closed,
+      new Promise<void>((resolve) => {
+        timer = this.shell.clock.setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    this.shell.clock.clearTimeout(timer);
+    this.shell.forget(this);
   }
 
   getBounds(): Rect {
@@ -449,7 +461,7 @@ class ChromiumWindow implements ShellWindow {
         })
         .catch(() => {});
     }
-    if (state !== "minimized") await this.applyZoom().catch(() => {});
+    if (state !== "minimized" && this.prepared) await this.applyZoom().catch(() => {});
   }
 
   markDestroyed(): void {
@@ -490,7 +502,15 @@ export class ChromiumShell implements Shell {
   private displays: Display[] = [];
   private browserExited: Promise<void> = Promise.resolve();
   private readonly killOnExit = () => this.killBrowserGroup();
-  private readonly onSignal = () => void this.quit();
+  /** SIGTERM or SIGINT quits; a second one while the shut-down runs ends the process at once. */
+  private readonly onSignal = () => {
+    if (!this.quitting) {
+      void this.quit();
+      return;
+    }
+    this.killBrowserGroup();
+    (this.options.exit ?? process.exit)(0);
+  };
 
   constructor(options: ChromiumShellOptions) {
     this.options = options;
@@ -732,6 +752,7 @@ export class ChromiumShell implements Shell {
     );
     const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
     window.frameDelta = { width: Math.max(0, dw || 0), height: Math.max(0, dh || 0) };
+    window.prepared = true;
     await window.poll();
     await window.applyZoom();
   }
@@ -827,6 +848,12 @@ export class ChromiumShell implements Shell {
     // Workers and the browser's own surfaces run on, unwatched.
     await cdp.send("Runtime.runIfWaitingForDebugger", undefined, event.sessionId).catch(() => {});
     await cdp.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
+  }
+
+  /** Ends the shell's record of a window, whether or not the browser reported its end. */
+  forget(window: ChromiumWindow): void {
+    window.markDestroyed();
+    this.afterClose(window.sessionId);
   }
 
   private afterClose(sessionId: string): void {

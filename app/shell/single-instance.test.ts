@@ -18,8 +18,8 @@ interface Child {
   exited: Promise<number | null>;
 }
 
-function startChild(folder: string): Child {
-  const child = spawn(process.execPath, ["--import", "tsx", "test/shell-child.ts", folder], {
+function startChild(folder: string, ...extra: string[]): Child {
+  const child = spawn(process.execPath, ["--import", "tsx", "test/shell-child.ts", folder, ...extra], {
     cwd: root,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -92,5 +92,15 @@ describe("single instance and process lifetime", () => {
     await next.line("ready");
     next.process.kill("SIGTERM");
     assert.equal(await next.exited, 0);
+  });
+
+  test("a second signal while the shut-down hangs ends the player and its browser at once", async () => {
+    const stuck = startChild(folder, "stuck-shutdown");
+    const { browserPid } = await stuck.line("ready");
+    stuck.process.kill("SIGTERM");
+    await stuck.line("quitting");
+    stuck.process.kill("SIGTERM");
+    assert.equal(await stuck.exited, 0);
+    assert.equal(await groupEnds(Number(browserPid), 5000), true);
   });
 });

@@ -6,6 +6,8 @@
   const reply = (ref, value) => quorvane.send("test:result", ref, value);
   const subscriptions = new Map();
   const received = [];
+  const keys = [];
+  window.addEventListener("keydown", (event) => keys.push([event.key, event.defaultPrevented]));
   const actions = {
     report: () => ({
       bridgeAtStart,
@@ -16,6 +18,7 @@
       innerWidth,
       devicePixelRatio,
       received: received.slice(),
+      keys: keys.slice(),
     }),
     invoke: async ({ channel, args }) => {
       try {
