@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import path from "node:path";
 import { describe, test } from "node:test";
-import { defaultUserDataDir, once, resolveUserDataDir, runShutdownSteps } from "./process-frame.ts";
+import { once, resolveUserDataDir, runShutdownSteps } from "./process-frame.ts";
 
 describe("user-data folder", () => {
   test("the environment variable replaces the desktop's folder when it is not empty", () => {
@@ -16,22 +15,6 @@ describe("user-data folder", () => {
     for (const [value, expected] of cases) {
       const env = value === undefined ? {} : { QUORVANE_PLAYER_DATA_DIR: value };
       assert.equal(resolveUserDataDir(env, "/work/run", fallback), expected, String(value));
-    }
-  });
-
-  test("the desktop's per-user folder on each platform", () => {
-    const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
-      ["linux", {}, path.join("/home/crew", ".config", "quorvane-player")],
-      ["linux", { XDG_CONFIG_HOME: "/cfg" }, path.join("/cfg", "quorvane-player")],
-      [
-        "win32",
-        { APPDATA: "C:\\Users\\crew\\AppData\\Roaming" },
-        "C:\\Users\\crew\\AppData\\Roaming\\quorvane-player",
-      ],
-      ["darwin", {}, path.join("/home/crew", "Library", "Application Support", "quorvane-player")],
-    ];
-    for (const [platform, env, expected] of cases) {
-      assert.equal(defaultUserDataDir(platform, env, "/home/crew"), expected, platform);
     }
   });
 });

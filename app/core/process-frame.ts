@@ -1,13 +1,12 @@
 // The small pieces of the process frame that app/main.ts composes: where the user-data folder is,
 // the four serial queues that order work on shared documents and devices, the shut-down runner,
 // and the note a start-up or shut-down step writes when its service is not part of this build.
-import os from "node:os";
 import path from "node:path";
 import type { QueueName } from "../shared/channel-table.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { SerialQueue } from "../shared/queues.ts";
+import { defaultUserDataPath } from "../shell/user-data.ts";
 
-export const APP_FOLDER_NAME = "quorvane-player";
 export const DATA_DIR_VARIABLE = "QUORVANE_PLAYER_DATA_DIR";
 
 export const SHUTDOWN_REQUESTED = "Player shutdown requested";
@@ -17,19 +16,6 @@ export const MIGRATION_DEFERRED_WARNING = "Offline cache migration deferred:";
 /** The sign-in state is read again this often (ms). */
 export const SIGN_IN_POLL_MS = 60_000;
 
-/** The per-user application data folder the desktop gives an application. */
-export function defaultUserDataDir(
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-  home: string = os.homedir(),
-): string {
-  if (platform === "win32") {
-    return path.win32.join(env.APPDATA || path.win32.join(home, "AppData", "Roaming"), APP_FOLDER_NAME);
-  }
-  if (platform === "darwin") return path.join(home, "Library", "Application Support", APP_FOLDER_NAME);
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), APP_FOLDER_NAME);
-}
-
 /**
  * The user-data folder: QUORVANE_PLAYER_DATA_DIR when set to a non-empty value, resolved against
  * the working directory; otherwise the desktop's per-user folder.
@@ -37,7 +23,7 @@ export function defaultUserDataDir(
 export function resolveUserDataDir(
   env: NodeJS.ProcessEnv = process.env,
   cwd: string = process.cwd(),
-  fallback: () => string = () => defaultUserDataDir(),
+  fallback: () => string = () => defaultUserDataPath(),
 ): string {
   const given = env[DATA_DIR_VARIABLE];
   return given ? path.resolve(cwd, given) : fallback();

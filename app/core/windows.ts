@@ -110,6 +110,12 @@ export function zoomPercentOf(value: unknown): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, percent));
 }
 
+/** The stored zoom of a settings document (its `ui.zoomPercent`), read by the same rule. */
+export function settingsZoomPercent(settings: unknown): number {
+  const ui = isRecord(settings) && isRecord(settings.ui) ? settings.ui : {};
+  return zoomPercentOf(ui.zoomPercent);
+}
+
 export interface LyricsScrollSetting {
   enabled: boolean;
   startPercent: number;
@@ -276,12 +282,6 @@ export class PlayerWindows {
     (this.options.warn ?? ((line) => console.warn(line)))(text);
   }
 
-  private async zoomFromSettings(): Promise<number> {
-    const settings = await this.options.settings();
-    const ui = isRecord(settings) && isRecord(settings.ui) ? settings.ui : {};
-    return zoomPercentOf(ui.zoomPercent);
-  }
-
   private restartSaveTimer(tracked: Tracked, save: () => Promise<void>): void {
     const clock = this.options.clock;
     if (tracked.timer !== null) clock.clearTimeout(tracked.timer);
@@ -328,7 +328,7 @@ export class PlayerWindows {
       minimumSize: { width: geometry.minWidth, height: geometry.minHeight },
       title: MAIN_WINDOW_TITLE,
       background: MAIN_BACKGROUND,
-      zoomFactor: (await this.zoomFromSettings()) / 100,
+      zoomFactor: settingsZoomPercent(settings) / 100,
     });
     const tracked: Tracked = { window, timer: null };
     this.main = tracked;
