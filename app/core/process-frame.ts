@@ -1,4 +1,4 @@
-// The small pieces of the process frame that app/main.ts composes: where the user-data folder is,
+// The small helpers of the process frame that app/main.ts composes: where the user-data folder is,
 // the four serial queues that order work on shared documents and devices, the shut-down runner,
 // and the note a start-up or shut-down step writes when its service is not part of this build.
 import path from "node:path";
