@@ -161,8 +161,14 @@ describe("page start-up script", () => {
     const code = built.outputFiles[0]!.text;
     assert.doesNotMatch(code, /\bimport\s*[{(*"']/);
 
+    // The shell's transport takes the arguments one by one.
     const transport = new FakeTransport();
-    const page = vm.createContext({ __quorvaneBridge: transport });
+    const shellTransport = {
+      invoke: (channel: string, ...args: unknown[]) => transport.invoke(channel, args),
+      send: (channel: string, ...args: unknown[]) => transport.send(channel, args),
+      on: (channel: string, listener: (payload: unknown) => void) => transport.on(channel, listener),
+    };
+    const page = vm.createContext({ __quorvaneBridge: shellTransport });
     vm.runInContext(code, page);
     vm.runInContext(
       `globalThis.result = quorvane.syncProject("p1");

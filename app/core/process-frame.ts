@@ -1,0 +1,114 @@
+// The small helpers of the process frame that app/main.ts composes: where the user-data folder is,
+// the four serial queues that order work on shared documents and devices, the shut-down runner,
+// and the note a start-up or shut-down step writes when its service is not part of this build.
+import path from "node:path";
+import type { QueueName } from "../shared/channel-table.ts";
+import { errorMessage } from "../shared/errors.ts";
+import { SerialQueue } from "../shared/queues.ts";
+import { defaultUserDataPath } from "../shell/user-data.ts";
+
+export const DATA_DIR_VARIABLE = "QUORVANE_PLAYER_DATA_DIR";
+
+export const SHUTDOWN_REQUESTED = "Player shutdown requested";
+export const SHUTDOWN_COMPLETE = "Player shutdown complete";
+export const HARDWARE_LOG_INIT_WARNING = "Quorvane hardware log could not be initialized:";
+export const MIGRATION_DEFERRED_WARNING = "Offline cache migration deferred:";
+/** The sign-in state is read again this often (ms). */
+export const SIGN_IN_POLL_MS = 60_000;
+
+/**
+ * The user-data folder: QUORVANE_PLAYER_DATA_DIR when set to a non-empty value, resolved against
+ * the working directory; otherwise the desktop's per-user folder.
+ */
+export function resolveUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+  fallback: () => string = () => defaultUserDataPath(),
+): string {
+  const given = env[DATA_DIR_VARIABLE];
+  return given ? path.resolve(cwd, given) : fallback();
+}
+
+export type FrameQueues = Record<QueueName, SerialQueue>;
+
+/** Settings, local setlists, DMX configuration and web remote lifecycle: each runs one step at a time. */
+export function createFrameQueues(): FrameQueues {
+  return {
+    settings: new SerialQueue(),
+    localSetlists: new SerialQueue(),
+    dmxConfiguration: new SerialQueue(),
+    remoteLifecycle: new SerialQueue(),
+  };
+}
+
+/** The text a step writes when its service is not part of this build: it is not done, and says so. */
+export function notAvailableNote(service: string): string {
+  return `${service} is not available in this version of the player`;
+}
+
+export interface ShutdownStep {
+  name: string;
+  run: () => unknown;
+}
+
+/** Runs the steps one after another; a failing step is reported and the next one still runs. */
+export async function runShutdownSteps(
+  steps: readonly ShutdownStep[],
+  warn: (text: string) => void = (text) => console.warn(text),
+): Promise<void> {
+  for (const step of steps) {
+    try {
+      await step.run();
+    } catch (error) {
+      warn(`Shut-down step "${step.name}" failed: ${errorMessage(error)}`);
+    }
+  }
+}
+
+/**
+ * The work runs on the first call only; every later call gets the same promise. A second quit
+ * request during the shut-down therefore waits for it instead of starting another or letting the
+ * process end before the DMX router and the hardware helper are closed.
+ */
+export function once<T>(work: () => Promise<T>): () => Promise<T> {
+  let running: Promise<T> | undefined;
+  return () => {
+    running ??= work();
+    return running;
+  };
+}
+
+/** `connected`, `email`, `deviceId` and an optional `error`: what `auth:state` replies and `auth:changed` carries. */
+export interface AuthState {
+  connected: boolean;
+  [field: string]: unknown;
+}
+
+/**
+ * What the frame needs of each service that later builds add. A service left out is not
+ * available: its channels answer "not available" and its start-up and shut-down steps say so in the
+ * hardware log instead of pretending to have run.
+ */
+export interface FrameServices {
+  /** The settings store; without it the settings in effect are the default document. */
+  settings?: { settings(): unknown | Promise<unknown> };
+  /** Cloud sign-in: the state (never fails) and the loopback callback server of a running sign-in. */
+  signIn?: {
+    authState(): Promise<AuthState>;
+    /** Closes a callback server that is open, waiting at most `limitMs`; does nothing when none is. */
+    closeCallbackServer(limitMs: number): Promise<void>;
+  };
+  /** The hardware helper bridge: `start` waits for the helper's ready event; `close` stops the helper. */
+  hardwareBridge?: { start(): Promise<void>; close(): Promise<void> };
+  /** The DMX router on top of the bridge; closed on the DMX configuration queue at shut-down. */
+  dmxRouter?: { close(): Promise<void> };
+  /** The audio stall watchdog, checked every 250 ms. */
+  audioDiagnostics?: { check(): void };
+  /** The web remote: restored at start-up, stopped at shut-down keeping its start-up setting. */
+  remote?: { restore(): Promise<unknown>; stop(options: { preserveEnabled: boolean }): Promise<unknown> };
+}
+
+/** The audio watchdog's period (ms). */
+export const AUDIO_WATCHDOG_MS = 250;
+/** How long the shut-down waits for the sign-in callback server to close (ms). */
+export const CALLBACK_CLOSE_LIMIT_MS = 500;
