@@ -27,3 +27,11 @@ export async function groupEnds(groupId: number, limitMs: number): Promise<boole
   }
   return liveGroupMembers(groupId).length === 0;
 }
+
+/** The one child of a process, such as the helper's worker below the program the bridge starts. */
+export function onlyChild(parentPid: number): number {
+  const children = readFileSync(`/proc/${parentPid}/task/${parentPid}/children`, "utf8").trim().split(/\s+/);
+  if (children.length !== 1 || !children[0])
+    throw new Error(`process ${parentPid} has ${children.length} children`);
+  return Number(children[0]);
+}

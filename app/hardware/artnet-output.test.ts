@@ -1,43 +1,12 @@
 import assert from "node:assert/strict";
-import dgram from "node:dgram";
-import type { AddressInfo } from "node:net";
 import { after, describe, test } from "node:test";
+import { type ArtNetReceiver, artNetReceiver as receiver } from "../../test/artnet-receiver.ts";
 import { FakeClock, flushPromises } from "../../test/fake-clock.ts";
 import { deferred } from "../../test/fake-dmx-bridge.ts";
 import { type ArtNetSocket, artDmxPacket, udpArtNetSocket } from "./artnet-output.ts";
 import { DmxRouter, type DmxUniverseState } from "./dmx-router.ts";
 
-/** A UDP receiver on loopback that keeps every datagram. */
-async function receiver() {
-  const socket = dgram.createSocket("udp4");
-  const packets: Buffer[] = [];
-  const waiters: Array<() => void> = [];
-  socket.on("message", (message) => {
-    packets.push(message);
-    for (const wake of waiters.splice(0)) wake();
-  });
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const port = (socket.address() as AddressInfo).port;
-  return {
-    port,
-    packets,
-    /** Resolves once `count` packets have arrived; fails after 2 s. */
-    async until(count: number): Promise<Buffer[]> {
-      const deadline = Date.now() + 2000;
-      while (packets.length < count) {
-        if (Date.now() > deadline) throw new Error(`only ${packets.length} of ${count} packets arrived`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 50);
-        });
-      }
-      return packets;
-    },
-    close: () => socket.close(),
-  };
-}
-
-type Receiver = Awaited<ReturnType<typeof receiver>>;
+type Receiver = ArtNetReceiver;
 const receivers: Receiver[] = [];
 const routers: DmxRouter[] = [];
 after(async () => {

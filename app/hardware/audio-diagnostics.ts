@@ -300,10 +300,19 @@ export async function runAudioOperation<T>(
   }
 }
 
-/** The DMX side as the hardware status reads it. */
+/**
+ * What the hardware status reads of the DMX router's runtime status (`SmokeRuntimeStatus`); every
+ * other field of it is passed on as it is.
+ */
+export interface DmxRuntimeFields {
+  config: { transport: string; usbDmx?: { port: string | null; mode: string } };
+  /** ms since the epoch of the last output that went out, or null. */
+  lastSuccessAt: number | null;
+}
+
+/** The DMX side as the hardware status reads it: the DMX router. */
 export interface DmxStatusSource {
-  /** The router's status with `smokeAvailable`: `config` (with `transport` and `usbDmx`), `lastSuccessAt`... */
-  smokeRuntimeStatus(): Fields;
+  smokeRuntimeStatus(): DmxRuntimeFields;
 }
 
 /** What the song loading knows that the hardware status reports. */
@@ -321,8 +330,8 @@ export interface HardwareStatusOptions {
   platform?: NodeJS.Platform;
 }
 
-function usbDmxTarget(status: Fields): { transport: unknown; port: unknown; mode: unknown } {
-  const config = isRecord(status.config) ? status.config : {};
+function usbDmxTarget(status: DmxRuntimeFields | null): { transport: unknown; port: unknown; mode: unknown } {
+  const config: Fields = status && isRecord(status.config) ? status.config : {};
   const usb = isRecord(config.usbDmx) ? config.usbDmx : {};
   return { transport: config.transport, port: usb.port, mode: usb.mode };
 }
@@ -371,8 +380,8 @@ export async function hardwareStatus(options: HardwareStatusOptions): Promise<Fi
   } else {
     errors.push(bridge?.status().lastError || HARDWARE_UNAVAILABLE);
   }
-  const routerStatus = dmx ? dmx.smokeRuntimeStatus() : {};
-  const transport = dmx ? usbDmxTarget(routerStatus).transport : undefined;
+  const routerStatus = dmx ? dmx.smokeRuntimeStatus() : null;
+  const transport = usbDmxTarget(routerStatus).transport;
   const list = isRecord(audio.latestHardware) ? audio.latestHardware : null;
   const midi = list && isRecord(list.midi) ? list.midi : null;
   return {
@@ -407,8 +416,8 @@ export function stallReporter(options: StallReporterOptions): (incident: StallIn
   return async (incident) => {
     const { bridge, dmx } = options;
     if (!bridge?.status().ready) return;
-    const router = dmx ? dmx.smokeRuntimeStatus() : {};
-    const lastSuccessAt = finite(router.lastSuccessAt);
+    const router = dmx ? dmx.smokeRuntimeStatus() : null;
+    const lastSuccessAt = finite(router?.lastSuccessAt);
     const context = {
       songId: incident.songId ?? null,
       title: incident.title ?? null,

@@ -28,9 +28,12 @@ export interface DmxConfig {
   ombrelin: { midiOutput: string | null; universe: 1 };
 }
 
-/** What the router needs of the hardware bridge: one request with its own time-out, and readiness. */
+/**
+ * What the router needs of the hardware bridge: one request with its own time-out, and readiness.
+ * The bridge of either platform (`HelperBridge`) is one as it is.
+ */
 export interface DmxHelperBridge {
-  call(method: string, params: unknown, timeoutMs: number): Promise<unknown>;
+  call(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<unknown>;
   status(): { ready: boolean };
 }
 

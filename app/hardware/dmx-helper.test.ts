@@ -6,9 +6,9 @@ import { mkdtemp, rm, symlink, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { SerialPort } from "serialport";
 import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
 import { type HelperClient, startHelper } from "../../test/dmx-helper-client.ts";
+import { listenProPeer as listen } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
@@ -24,43 +24,7 @@ const missing = (() => {
   }
 })();
 
-const PACKET = 518;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The 512 values of every complete USB DMX Pro packet (0x7E, label 6, length 513, start code 0). */
-function proFrames(bytes: Buffer): number[][] {
-  const frames: number[][] = [];
-  for (let at = 0; at + PACKET <= bytes.length; at += 1) {
-    if (bytes[at] === 0x7e && bytes[at + 1] === 6 && bytes[at + 2] === 0x01 && bytes[at + 3] === 0x02) {
-      if (bytes[at + 4] === 0 && bytes[at + PACKET - 1] === 0xe7) {
-        frames.push([...bytes.subarray(at + 5, at + 5 + 512)]);
-        at += PACKET - 1;
-      }
-    }
-  }
-  return frames;
-}
-
-async function listen(peer: string) {
-  const reader = new SerialPort({ path: peer, baudRate: 115200, autoOpen: false });
-  await new Promise<void>((resolve, reject) => reader.open((error) => (error ? reject(error) : resolve())));
-  const parts: Buffer[] = [];
-  reader.on("data", (chunk: Buffer) => parts.push(chunk));
-  const frames = () => proFrames(Buffer.concat(parts));
-  return {
-    frames,
-    async until(accept: (frame: number[]) => boolean, timeoutMs = 5000): Promise<number[]> {
-      const deadline = Date.now() + timeoutMs;
-      while (Date.now() < deadline) {
-        const found = frames().findLast(accept);
-        if (found) return found;
-        await wait(20);
-      }
-      throw new Error(`no matching frame among ${frames().length}`);
-    },
-    close: () => new Promise<void>((resolve) => reader.close(() => resolve())),
-  };
-}
 
 describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 60_000 }, () => {
   let helper: HelperClient;

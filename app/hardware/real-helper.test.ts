@@ -2,13 +2,13 @@
 // the clocked null output of a machine without a sound card.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildProject, publishProject } from "../../test/library-fixtures.ts";
+import { onlyChild } from "../../test/process-group.ts";
 import { OfflineCache } from "../library/offline-cache.ts";
 import { checksum } from "../library/offline-library.ts";
 import { defaultSettings } from "../models/player-settings.ts";
@@ -50,15 +50,6 @@ async function until(condition: () => boolean, what: string, limitMs = 15000): P
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-}
-
-/** The helper's worker process: the program the bridge starts runs the helper as its only child. */
-function workerPid(starterPid: number): number {
-  const children = readFileSync(`/proc/${starterPid}/task/${starterPid}/children`, "utf8")
-    .trim()
-    .split(/\s+/);
-  assert.equal(children.length, 1);
-  return Number(children[0]);
 }
 
 describe("song playback on the real helper", { skip: process.platform !== "linux" }, () => {
@@ -139,7 +130,7 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
   after(async () => {
     if (starterPid) {
       try {
-        process.kill(workerPid(starterPid), "SIGCONT");
+        process.kill(onlyChild(starterPid), "SIGCONT");
       } catch {
         // Already gone.
       }
@@ -193,7 +184,7 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
   test("a helper that stops sending positions is reported as stalled within the watchdog's bound", async () => {
     const timer = systemClock.setInterval(() => diagnostics.check(), WATCHDOG_PERIOD_MS);
     try {
-      const worker = workerPid(starterPid);
+      const worker = onlyChild(starterPid);
       process.kill(worker, "SIGSTOP");
       const stoppedAt = systemClock.monotonic();
       await until(() => stalls.length > 0, "the stall", 6000);
