@@ -22,7 +22,7 @@ import {
   runShutdownSteps,
   SHUTDOWN_COMPLETE,
   SHUTDOWN_REQUESTED,
-  SIGN_IN_POLL_MS,
+  startSignInPoll,
 } from "./core/process-frame.ts";
 import { mainWindowGuard, registerIpc, type SenderInfo } from "./core/register-ipc.ts";
 import { MAIN_PAGE, PlayerWindows } from "./core/windows.ts";
@@ -95,7 +95,7 @@ const player = createPlayerServices({
 const services = player.frameServices;
 const hardwareLog = player.hardwareLog;
 let audioWatchdog: ReturnType<typeof setInterval> | undefined;
-let signInPoll: ReturnType<typeof setInterval> | undefined;
+let stopSignInPoll: (() => void) | undefined;
 
 /** Sends to the main window when it exists; otherwise the notification is dropped. */
 const notify = (channel: string, payload: unknown): void => windows.notifyMain(channel, payload);
@@ -178,16 +178,7 @@ async function startPlayer(): Promise<void> {
 
   // Steps 13 and 14: the first sign-in state, then a poll that reports changes of `connected` only.
   const signIn = services.signIn;
-  if (signIn) {
-    signIn.publish(await signIn.authState());
-    signInPoll = setInterval(() => {
-      signIn
-        .authState()
-        .then((state) => signIn.publishIfChanged(state))
-        .catch(() => undefined);
-    }, SIGN_IN_POLL_MS);
-    signInPoll.unref();
-  }
+  if (signIn) stopSignInPoll = await startSignInPoll(signIn, systemClock);
 }
 
 async function appVersion(): Promise<string> {
@@ -248,7 +239,7 @@ const shutdownPlayer = once(() =>
     {
       name: "log complete",
       run: async () => {
-        if (signInPoll) clearInterval(signInPoll);
+        stopSignInPoll?.();
         hardwareLog.write(SHUTDOWN_COMPLETE);
         await hardwareLog.flush();
       },

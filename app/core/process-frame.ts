@@ -3,6 +3,7 @@
 // and the note a start-up or shut-down step writes when its service is not part of this build.
 import path from "node:path";
 import type { QueueName } from "../shared/channel-table.ts";
+import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { defaultUserDataPath } from "../shell/user-data.ts";
@@ -105,6 +106,27 @@ export interface FrameServices {
   audioDiagnostics?: { check(): void };
   /** The web remote: restored at start-up, stopped at shut-down keeping its start-up setting. */
   remote?: { restore(): Promise<unknown>; stop(options: { preserveEnabled: boolean }): Promise<unknown> };
+}
+
+/**
+ * Start-up steps 13 and 14: sends the first sign-in state to the main window, then reads the state
+ * again every 60 s and sends it only when `connected` differs from the value last sent (by the poll
+ * or by any other sender of `auth:changed`). A failed read sends nothing. Returns the poll's stop.
+ */
+export async function startSignInPoll(
+  signIn: NonNullable<FrameServices["signIn"]>,
+  clock: Clock,
+): Promise<() => void> {
+  signIn.publish(await signIn.authState());
+  const handle = clock.setInterval(() => {
+    signIn
+      .authState()
+      .then((state) => signIn.publishIfChanged(state))
+      .catch(() => undefined);
+  }, SIGN_IN_POLL_MS);
+  // The poll never keeps the process alive on its own.
+  (handle as { unref?: () => void }).unref?.();
+  return () => clock.clearInterval(handle);
 }
 
 /** The audio watchdog's period (ms). */
