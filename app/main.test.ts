@@ -6,8 +6,12 @@ import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { startCloudDouble } from "../test/cloud-double.ts";
+import { buildProject, publishProject } from "../test/library-fixtures.ts";
 import {
   debuggingBrowserFolder,
+  descendants,
+  isRunning,
   PLAYER_MAIN,
   PlayerRun,
   processesMentioning,
@@ -15,9 +19,12 @@ import {
   waitFor,
   within,
 } from "../test/player-process.ts";
+import { toneWave } from "../test/tone-wave.ts";
 import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, type WindowRecord } from "./core/window-state.ts";
 import { DEFAULT_TOOL_SIZES, type ToolKind } from "./core/windows.ts";
+import { OfflineCache } from "./library/offline-cache.ts";
+import { checksum } from "./library/offline-library.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
 import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
 
@@ -49,8 +56,8 @@ describe("player process", { skip }, () => {
     folders.push(folder);
     return folder;
   };
-  const start = async (dataDir: string) => {
-    const run = await PlayerRun.start(dataDir, bin);
+  const start = async (dataDir: string, env: Record<string, string> = {}) => {
+    const run = await PlayerRun.start(dataDir, bin, env);
     runs.push(run);
     return run;
   };
@@ -198,5 +205,94 @@ describe("player process", { skip }, () => {
       await waitFor(() => processesMentioning(dataDir).length === 0, 5000),
       "no browser process is left",
     );
+  });
+
+  test("plays a cached song end to end: library, settings, sign-in state and the real hardware helper", async () => {
+    const cloud = await startCloudDouble();
+    try {
+      // A published offline copy whose one song has a real WAV stem in the audio cache.
+      const dataDir = await dataFolder();
+      const library = new OfflineCache({ userData: dataDir });
+      await library.initialize();
+      const fixture = buildProject({ songs: 1, tracksPerSong: 1 });
+      const wave = toneWave(8);
+      const track = fixture.tracks[0];
+      Object.assign(track, { sha256: checksum(wave), sizeBytes: wave.length, channels: 1 });
+      fixture.audio.set(track.sha256, wave);
+      Object.assign(fixture.manifest.songs[0], { durationSeconds: 8 });
+      await publishProject(library, fixture);
+
+      const run = await start(dataDir, {
+        QUORVANE_CLOUD_API_ORIGIN: cloud.double.apiOrigin,
+        QUORVANE_CLOUD_WEB_ORIGIN: cloud.double.webOrigin,
+        NODE_EXTRA_CA_CERTS: cloud.double.caFile,
+      });
+      const main = await run.page("/index.html");
+      await main.evaluate(() => {
+        const page = globalThis as unknown as {
+          positions: unknown[];
+          quorvane: { onNativeEvent(callback: (event: { event: string }) => void): unknown };
+        };
+        page.positions = [];
+        page.quorvane.onNativeEvent((event) => {
+          if (event.event === "audioPosition") page.positions.push(event);
+        });
+      });
+
+      const cached = await run.invoke(main, "listCachedProjects");
+      assert.equal(cached.ok, true);
+      assert.deepEqual(
+        (cached.value as Array<{ id: string }>).map((entry) => entry.id),
+        ["project-1"],
+      );
+      const song = await run.invoke(main, "loadSongData", "project-1", "song-1");
+      assert.equal(song.ok, true, String(song.value));
+      assert.equal((song.value as { song: { id: string } }).song.id, "song-1");
+
+      const configured = await run.invoke(main, "configureAudio", { deviceId: "", outputChannels: 2 });
+      assert.equal(configured.ok, true, String(configured.value));
+      const loaded = await run.invoke(main, "loadNativeSong", "project-1", "song-1", {});
+      assert.equal(loaded.ok, true, String(loaded.value));
+      assert.equal((loaded.value as { duration: number }).duration, 8);
+      const played = await run.invoke(main, "nativePlay", 0);
+      assert.equal((played.value as { playing: boolean }).playing, true, JSON.stringify(played));
+      assert.ok(
+        await waitFor(
+          async () =>
+            (await main.evaluate(() => (globalThis as { positions?: unknown[] }).positions?.length ?? 0)) >=
+            5,
+          10_000,
+        ),
+        "audio positions reach the page",
+      );
+      const positions = (await main.evaluate(
+        () => (globalThis as unknown as { positions: unknown[] }).positions,
+      )) as Array<{ songId: string; position: number }>;
+      assert.ok(
+        positions.every((event) => event.songId === "song-1" && event.position >= 0 && event.position < 8),
+      );
+
+      const settings = await run.invoke(main, "getSettings");
+      assert.equal((settings.value as { schemaVersion: number }).schemaVersion, 4);
+      const auth = await run.invoke(main, "authState");
+      assert.deepEqual(auth, { ok: true, value: { connected: false, email: null, deviceId: null } });
+
+      const helpers = descendants(run.child.pid ?? 0).filter((entry) =>
+        entry.command.includes("helper/main.js"),
+      );
+      assert.ok(helpers.length > 0, "the hardware helper runs as the player's child");
+      assert.deepEqual(await run.quit(), { code: 0, signal: null });
+      assert.ok(
+        await waitFor(() => helpers.every((entry) => !isRunning(entry.pid)), 5000),
+        "no hardware helper outlives the player",
+      );
+      assert.ok(await waitFor(() => processesMentioning(dataDir).length === 0, 5000), "no browser is left");
+      const log = await hardwareLogText(dataDir);
+      assert.match(log, /Audio transport load/);
+      assert.doesNotMatch(log, /Hardware helper startup failed/);
+      assert.match(log, /\] Player shutdown complete\n$/);
+    } finally {
+      await cloud.close();
+    }
   });
 });

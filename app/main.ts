@@ -1,27 +1,19 @@
 // The process frame: the player's one composition root. It fixes the user-data folder, holds the
-// single-instance lock, creates every long-lived service once, starts them in a fixed order once
-// the desktop shell is ready, and shuts them down in a fixed order before the process exits. It
-// does no show work of its own.
+// single-instance lock, creates every long-lived service once (the service graph and its channel
+// handlers are built by player-services.ts, which only this file imports), starts them in a fixed
+// order once the desktop shell is ready, and shuts them down in a fixed order before the process
+// exits. It does no show work of its own.
 //
-// Services that later builds add are wired in the marked places below (search for "SERVICE:").
-// Until then each stands behind its interface in FrameServices and its step says in the hardware
-// log that it is not available.
+// The web remote is not part of this build: FrameServices.remote stays empty, its start-up and
+// shut-down steps write so in the hardware log, and its channels answer "not available".
 import { mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  createAppVersionHandler,
-  createLyricsCloseHandler,
-  createToolRelayHandlers,
-} from "./core/channel-handlers.ts";
-import { HardwareLog, openHardwareLog } from "./core/hardware-log.ts";
-import {
   AUDIO_WATCHDOG_MS,
-  CALLBACK_CLOSE_LIMIT_MS,
   createFrameQueues,
-  type FrameServices,
   HARDWARE_LOG_INIT_WARNING,
   MIGRATION_DEFERRED_WARNING,
   notAvailableNote,
@@ -30,16 +22,13 @@ import {
   runShutdownSteps,
   SHUTDOWN_COMPLETE,
   SHUTDOWN_REQUESTED,
-  SIGN_IN_POLL_MS,
+  startSignInPoll,
 } from "./core/process-frame.ts";
-import { type ChannelHandler, mainWindowGuard, registerIpc, type SenderInfo } from "./core/register-ipc.ts";
-import { SystemStatus } from "./core/system-status.ts";
+import { mainWindowGuard, registerIpc, type SenderInfo } from "./core/register-ipc.ts";
 import { MAIN_PAGE, PlayerWindows } from "./core/windows.ts";
-import { createNetworkDiscovery } from "./hardware/network-discovery.ts";
-import { createLibraryChannels } from "./library/library-channels.ts";
+import { relayBridgeEvents, startHardware } from "./hardware/hardware-channels.ts";
 import { createMediaHandler } from "./library/media-handler.ts";
-import { OfflineCache } from "./library/offline-cache.ts";
-import { normalizeSettings } from "./models/player-settings.ts";
+import { createPlayerServices } from "./player-services.ts";
 import { systemClock } from "./shared/clock.ts";
 import { errorMessage } from "./shared/errors.ts";
 import { appPageUrl } from "./shell/app-origin.ts";
@@ -49,8 +38,9 @@ import type { BridgeSender } from "./shell/shell-types.ts";
 // ---- Module load ------------------------------------------------------------------------------
 
 const buildFolder = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.join(buildFolder, "..");
 const pagesFolder = path.join(buildFolder, "app", "src");
-const packageFile = path.join(buildFolder, "..", "package.json");
+const packageFile = path.join(appRoot, "package.json");
 
 // The user-data folder exists before anything asks for it; a folder that cannot be made stops here.
 const userData = resolveUserDataDir();
@@ -74,31 +64,13 @@ const shell = new ChromiumShell({
   handleSignals: false,
 });
 
-const services: FrameServices = {
-  // SERVICE: settings store — `settings: settingsStore,` once it exists.
-  // SERVICE: sign-in and cloud API — `signIn: ...,`.
-  // SERVICE: hardware helper bridge — `hardwareBridge: ...,` (NativeBridge on Linux, AsioBridge elsewhere).
-  // SERVICE: DMX router — `dmxRouter: ...,` (created on the bridge in start-up step 6).
-  // SERVICE: audio diagnostics — `audioDiagnostics: ...,`.
-  // SERVICE: web remote — `remote: ...,`.
-};
-
-/** The settings in effect: the store's document, or the default document while there is no store. */
-const settings = (): unknown | Promise<unknown> => services.settings?.settings() ?? normalizeSettings({});
-
 const queues = createFrameQueues();
-const systemHealth = new SystemStatus({ directory: () => userData, clock: systemClock });
-const discovery = createNetworkDiscovery();
-let hardwareLog: HardwareLog | undefined;
-let offlineCache: OfflineCache | undefined;
-let audioWatchdog: ReturnType<typeof setInterval> | undefined;
-let signInPoll: ReturnType<typeof setInterval> | undefined;
-let lastAuthConnected: boolean | undefined;
 
 const windows = new PlayerWindows({
   shell,
   layoutFile: userFile("window-layout.json"),
-  settings,
+  // Read through the settings store, which exists by the time a window asks.
+  settings: () => player.settings(),
   clock: systemClock,
   quit: () => void shell.quit(),
   placeAgainAfterLoad:
@@ -106,51 +78,36 @@ const windows = new PlayerWindows({
     process.platform === "linux" &&
     !!process.env.DISPLAY &&
     process.env.XDG_SESSION_TYPE !== "wayland",
-  // SERVICE: web remote — `mainPageHooks: { pageLeaving, pageLoaded }` (command bridge off while the page is away).
 });
+
+const player = createPlayerServices({
+  userData,
+  appRoot,
+  // A development build runs from the repository; its resources are the repository itself.
+  resourcesPath: appRoot,
+  isPackaged: false,
+  queues,
+  windows,
+  desktop: shell,
+  readPackageText: () => readFile(packageFile, "utf8"),
+  env: process.env,
+});
+const services = player.frameServices;
+const hardwareLog = player.hardwareLog;
+let audioWatchdog: ReturnType<typeof setInterval> | undefined;
+let stopSignInPoll: (() => void) | undefined;
 
 /** Sends to the main window when it exists; otherwise the notification is dropped. */
 const notify = (channel: string, payload: unknown): void => windows.notifyMain(channel, payload);
 
 /** A step whose service is not in this build writes so, and does nothing else. */
-const noteUnavailable = (service: string, detail?: Record<string, unknown>): void =>
-  hardwareLog?.write(notAvailableNote(service), detail);
+const noteUnavailable = (service: string): void => hardwareLog.write(notAvailableNote(service));
 
 // ---- Channels ---------------------------------------------------------------------------------
 
-function channelHandlers(): Record<string, ChannelHandler> {
-  const handlers: Record<string, ChannelHandler> = {
-    ...createToolRelayHandlers({
-      notifyMain: (channel, payload) => windows.notifyMain(channel, payload),
-      sendToTool: (kind, channel, payload) => windows.notifyTool(kind, channel, payload),
-    }),
-    "app:version": createAppVersionHandler(() => readFile(packageFile, "utf8")),
-    "tool:open": ([kind]) => windows.openToolWindow(kind),
-    "tool:reset-layout": () => windows.resetToolLayout(),
-    "lyrics:open": ([payload]) => windows.openLyricsWindow(payload),
-    "lyrics:update": ([payload]) => windows.updateLyricsWindow(payload),
-    "lyrics:close": createLyricsCloseHandler(() => windows.closeLyricsWindow()),
-    "ui:set-zoom": ([percent]) => windows.setUiZoom(percent),
-    // SERVICE: audio diagnostics gives the audio, DMX and MIDI health fields of the sample.
-    "system:status": () =>
-      systemHealth.sample(() => ({ errors: [`${notAvailableNote("Hardware health")}.`] })),
-    "diagnostics:open-hardware-log": () =>
-      openHardwareLog({ log: hardwareLog, userDataDir: userData, reveal: (file) => shell.revealFile(file) }),
-    "network:interfaces": () => discovery.networkInterfaces(),
-    "network:scan": ([options]) => discovery.networkScan(options),
-  };
-  if (offlineCache) {
-    for (const [channel, work] of Object.entries(createLibraryChannels(offlineCache))) {
-      handlers[channel] = (args) => (work as (...values: unknown[]) => unknown)(...args);
-    }
-  }
-  // SERVICE: settings, sign-in, cloud, hardware, DMX, smoke, remote and comment channels join here.
-  return handlers;
-}
-
 function registerChannels(): void {
   const isMainPage = mainWindowGuard(appPageUrl(MAIN_PAGE));
-  const dispatch = registerIpc({ handlers: channelHandlers(), mainWindowSender: isMainPage, queues });
+  const dispatch = registerIpc({ handlers: player.channelHandlers(), mainWindowSender: isMainPage, queues });
   const senderInfo = (sender: BridgeSender): SenderInfo => {
     const main = windows.mainWindow();
     return {
@@ -170,51 +127,38 @@ function registerChannels(): void {
 // ---- Start-up ---------------------------------------------------------------------------------
 
 async function startPlayer(): Promise<void> {
-  // Step 2: the session's hardware log. Without it the player still runs.
-  const log = new HardwareLog({ directory: userFile("hardware-logs"), clock: systemClock });
-  hardwareLog = log;
+  // Step 2: the session's hardware log. Without it the player still runs; the log ignores writes.
   try {
-    await log.start({ version: await appVersion(), platform: process.platform, arch: os.arch() });
+    await hardwareLog.start({ version: await appVersion(), platform: process.platform, arch: os.arch() });
   } catch (error) {
     console.warn(HARDWARE_LOG_INIT_WARNING, errorMessage(error));
   }
 
   // Step 3: the offline library clears partial work and converts older snapshots.
-  // SERVICE: cloud API — pass `apiJson` and `fetch` (the authorised client) here.
-  const cache = new OfflineCache({ userData, progress: (event) => notify("sync:progress", event) });
+  const cache = player.offlineCache;
   for (const warning of await cache.initialize()) {
     console.warn(MIGRATION_DEFERRED_WARNING, warning.projectId, warning.error);
   }
-  offlineCache = cache;
 
   // Step 4: the media scheme's handler.
   shell.setMediaHandler(createMediaHandler(cache));
 
-  // Step 5: the hardware helper; a failure is logged and the player goes on without hardware.
-  if (services.hardwareBridge) {
-    try {
-      await services.hardwareBridge.start();
-    } catch (error) {
-      const payload = { ready: false, error: errorMessage(error) };
-      log.write("Hardware helper startup failed", payload);
-      notify("native:unavailable", payload);
-      notify("asio:unavailable", payload);
-    }
-  } else {
-    noteUnavailable("The hardware helper");
-  }
+  // Step 5: the hardware helper, its events relayed to the main window from the first one on. A
+  // failure is logged and announced, and the player goes on without hardware; the next request
+  // that needs the helper starts it again.
+  relayBridgeEvents({ bridge: player.bridge, songs: player.songs, diagnostics: player.diagnostics, notify });
+  await startHardware(player.bridge, {
+    write: (message, detail) => hardwareLog.write(message, detail),
+    notify,
+  });
 
-  // Step 6: the DMX router on top of the bridge.
-  if (!services.dmxRouter) noteUnavailable("The DMX router");
+  // Step 6: the DMX router on top of the bridge (made with the services, also when the helper failed).
+  player.relayRouterEvents();
 
   // Step 7: the audio stall watchdog.
-  const diagnostics = services.audioDiagnostics;
-  if (diagnostics) {
-    audioWatchdog = setInterval(() => diagnostics.check(), AUDIO_WATCHDOG_MS);
-    audioWatchdog.unref();
-  } else {
-    noteUnavailable("The audio stall watchdog");
-  }
+  const diagnostics = player.diagnostics;
+  audioWatchdog = setInterval(() => diagnostics.check(), AUDIO_WATCHDOG_MS);
+  audioWatchdog.unref();
 
   // Step 8: the web remote's objects.
   if (!services.remote) noteUnavailable("The web remote");
@@ -232,26 +176,9 @@ async function startPlayer(): Promise<void> {
   // Step 12: the tool windows and the lyrics window that were open.
   await windows.restoreToolWindows();
 
-  // Steps 13 and 14: the first sign-in state, then a poll that reports changes of `connected`.
+  // Steps 13 and 14: the first sign-in state, then a poll that reports changes of `connected` only.
   const signIn = services.signIn;
-  if (signIn) {
-    const state = await signIn.authState();
-    lastAuthConnected = state.connected;
-    notify("auth:changed", state);
-    signInPoll = setInterval(() => {
-      signIn
-        .authState()
-        .then((next) => {
-          if (next.connected === lastAuthConnected) return;
-          lastAuthConnected = next.connected;
-          notify("auth:changed", next);
-        })
-        .catch(() => undefined);
-    }, SIGN_IN_POLL_MS);
-    signInPoll.unref();
-  } else {
-    noteUnavailable("Cloud sign-in");
-  }
+  if (signIn) stopSignInPoll = await startSignInPoll(signIn, systemClock);
 }
 
 async function appVersion(): Promise<string> {
@@ -275,7 +202,7 @@ const shutdownPlayer = once(() =>
         audioWatchdog = undefined;
       },
     },
-    { name: "log request", run: () => hardwareLog?.write(SHUTDOWN_REQUESTED) },
+    { name: "log request", run: () => hardwareLog.write(SHUTDOWN_REQUESTED) },
     // Main window, every open tool window and the lyrics window, all as open; then flushed.
     { name: "window layout", run: () => windows.saveForShutdown() },
     {
@@ -286,16 +213,16 @@ const shutdownPlayer = once(() =>
         return queues.remoteLifecycle.run(() => remote.stop({ preserveEnabled: true }));
       },
     },
+    // At most 500 ms, so a sign-in still waiting for its browser never holds the quit.
+    { name: "sign-in callback", run: () => services.signIn?.closeCallbackServer() },
     {
-      name: "sign-in callback",
-      run: () => services.signIn?.closeCallbackServer(CALLBACK_CLOSE_LIMIT_MS),
-    },
-    {
+      // Refresh and smoke stopped, device outputs closed through the helper: before the helper goes.
       name: "DMX router",
       run: async () => {
         const router = services.dmxRouter;
-        if (!router) return noteUnavailable("The DMX router");
+        if (!router) return;
         await queues.dmxConfiguration.run(() => router.close());
+        router.forget();
         services.dmxRouter = undefined;
       },
     },
@@ -303,18 +230,18 @@ const shutdownPlayer = once(() =>
       name: "hardware helper",
       run: async () => {
         const bridge = services.hardwareBridge;
-        if (!bridge) return noteUnavailable("The hardware helper");
+        if (!bridge) return;
         await bridge.close();
         services.hardwareBridge = undefined;
       },
     },
-    { name: "network discovery", run: () => discovery.close() },
+    { name: "network discovery", run: () => player.discovery.close() },
     {
       name: "log complete",
       run: async () => {
-        if (signInPoll) clearInterval(signInPoll);
-        hardwareLog?.write(SHUTDOWN_COMPLETE);
-        await hardwareLog?.flush();
+        stopSignInPoll?.();
+        hardwareLog.write(SHUTDOWN_COMPLETE);
+        await hardwareLog.flush();
       },
     },
   ]),

@@ -85,11 +85,57 @@ export interface SpawnedPlayer {
   errors(): string;
 }
 
-export function spawnPlayer(dataDir: string, binFolder: string): SpawnedPlayer {
+/** Every living descendant of a process, with its command line (children before grandchildren). */
+export function descendants(pid: number): Array<{ pid: number; command: string }> {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] === "Z") continue;
+      const parent = Number(fields[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: Array<{ pid: number; command: string }> = [];
+  const pending = [...(parents.get(pid) ?? [])];
+  while (pending.length > 0) {
+    const next = pending.shift() as number;
+    let command = "";
+    try {
+      command = readFileSync(`/proc/${next}/cmdline`, "utf8").split("\0").join(" ").trim();
+    } catch {
+      continue;
+    }
+    found.push({ pid: next, command });
+    pending.push(...(parents.get(next) ?? []));
+  }
+  return found;
+}
+
+/** Whether a process still runs (a zombie does not count). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return !stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return false;
+  }
+}
+
+export function spawnPlayer(
+  dataDir: string,
+  binFolder: string,
+  env: Record<string, string> = {},
+): SpawnedPlayer {
   const child = spawn(process.execPath, [PLAYER_MAIN, "--headless"], {
     cwd: root,
     env: {
       ...process.env,
+      ...env,
       PATH: `${binFolder}:${process.env.PATH ?? ""}`,
       QUORVANE_PLAYER_DATA_DIR: dataDir,
     },
@@ -116,10 +162,15 @@ export class PlayerRun {
     readonly exited: Promise<Exit>,
   ) {}
 
-  static async start(dataDir: string, binFolder: string): Promise<PlayerRun> {
+  /** `env` is added to the player's environment (the cloud origins, a certificate authority...). */
+  static async start(
+    dataDir: string,
+    binFolder: string,
+    env: Record<string, string> = {},
+  ): Promise<PlayerRun> {
     const portFile = path.join(dataDir, "chromium-profile", "DevToolsActivePort");
     await rm(portFile, { force: true });
-    const { child, exited } = spawnPlayer(dataDir, binFolder);
+    const { child, exited } = spawnPlayer(dataDir, binFolder, env);
     const run = new PlayerRun(dataDir, child, exited);
     let gone = false;
     void exited.then(() => {

@@ -3,9 +3,11 @@
 // and the note a start-up or shut-down step writes when its service is not part of this build.
 import path from "node:path";
 import type { QueueName } from "../shared/channel-table.ts";
+import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { defaultUserDataPath } from "../shell/user-data.ts";
+import type { AuthState } from "./cloud-api.ts";
 
 export const DATA_DIR_VARIABLE = "QUORVANE_PLAYER_DATA_DIR";
 
@@ -78,16 +80,10 @@ export function once<T>(work: () => Promise<T>): () => Promise<T> {
   };
 }
 
-/** `connected`, `email`, `deviceId` and an optional `error`: what `auth:state` replies and `auth:changed` carries. */
-export interface AuthState {
-  connected: boolean;
-  [field: string]: unknown;
-}
-
 /**
- * What the frame needs of each service that later builds add. A service left out is not
- * available: its channels answer "not available" and its start-up and shut-down steps say so in the
- * hardware log instead of pretending to have run.
+ * What the frame's start-up and shut-down steps need of each service. A service left out is not
+ * part of this build: its channels answer "not available" and its start-up and shut-down steps say
+ * so in the hardware log instead of pretending to have run.
  */
 export interface FrameServices {
   /** The settings store; without it the settings in effect are the default document. */
@@ -95,20 +91,43 @@ export interface FrameServices {
   /** Cloud sign-in: the state (never fails) and the loopback callback server of a running sign-in. */
   signIn?: {
     authState(): Promise<AuthState>;
-    /** Closes a callback server that is open, waiting at most `limitMs`; does nothing when none is. */
-    closeCallbackServer(limitMs: number): Promise<void>;
+    /** Sends `auth:changed` to the main window and records its `connected` value. */
+    publish(state: AuthState): void;
+    /** As `publish`, only when `connected` differs from the value last sent by anyone. */
+    publishIfChanged(state: AuthState): void;
+    /** Closes a callback server that is open, waiting at most 500 ms; does nothing when none is. */
+    closeCallbackServer(): Promise<void>;
   };
   /** The hardware helper bridge: `start` waits for the helper's ready event; `close` stops the helper. */
-  hardwareBridge?: { start(): Promise<void>; close(): Promise<void> };
-  /** The DMX router on top of the bridge; closed on the DMX configuration queue at shut-down. */
-  dmxRouter?: { close(): Promise<void> };
+  hardwareBridge?: { start(): Promise<unknown>; close(): Promise<void> };
+  /** The DMX router on top of the bridge; closed on the DMX configuration queue at shut-down, then forgotten. */
+  dmxRouter?: { close(): Promise<void>; forget(): void };
   /** The audio stall watchdog, checked every 250 ms. */
   audioDiagnostics?: { check(): void };
   /** The web remote: restored at start-up, stopped at shut-down keeping its start-up setting. */
   remote?: { restore(): Promise<unknown>; stop(options: { preserveEnabled: boolean }): Promise<unknown> };
 }
 
+/**
+ * Start-up steps 13 and 14: sends the first sign-in state to the main window, then reads the state
+ * again every 60 s and sends it only when `connected` differs from the value last sent (by the poll
+ * or by any other sender of `auth:changed`). A failed read sends nothing. Returns the poll's stop.
+ */
+export async function startSignInPoll(
+  signIn: NonNullable<FrameServices["signIn"]>,
+  clock: Clock,
+): Promise<() => void> {
+  signIn.publish(await signIn.authState());
+  const handle = clock.setInterval(() => {
+    signIn
+      .authState()
+      .then((state) => signIn.publishIfChanged(state))
+      .catch(() => undefined);
+  }, SIGN_IN_POLL_MS);
+  // The poll never keeps the process alive on its own.
+  (handle as { unref?: () => void }).unref?.();
+  return () => clock.clearInterval(handle);
+}
+
 /** The audio watchdog's period (ms). */
 export const AUDIO_WATCHDOG_MS = 250;
-/** How long the shut-down waits for the sign-in callback server to close (ms). */
-export const CALLBACK_CLOSE_LIMIT_MS = 500;

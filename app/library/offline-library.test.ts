@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -21,6 +21,7 @@ import {
   selectSongScenes,
   snapshotIdFor,
   streamVerified,
+  WRITE_BLOCK_BYTES,
   writeJsonAtomic,
 } from "./offline-library.ts";
 
@@ -204,6 +205,41 @@ describe("verified copy", () => {
         { message: SIZE_MISMATCH_PREFIX + name },
       );
     }
+  });
+
+  it("writes exactly the source's bytes however its chunks fall across the write blocks", async (t) => {
+    const folder = await tempFolder(t);
+    const block = WRITE_BLOCK_BYTES;
+    // Random bytes: a block written at the wrong offset cannot look right by chance.
+    const big = randomBytes(3 * block + 12_345);
+    const split = (sizes: number[]) => {
+      const chunks: Buffer[] = [];
+      let offset = 0;
+      for (let i = 0; offset < big.length; i++) {
+        const size = sizes[i % sizes.length] as number;
+        chunks.push(big.subarray(offset, offset + size));
+        offset += size;
+      }
+      return chunks;
+    };
+    const layouts: [string, Buffer[]][] = [
+      ["16 KiB chunks", split([16 * 1024])],
+      ["uneven chunks around the block size", split([1, block - 1, 2, block + 5, 7])],
+      ["a chunk larger than a block after a partly filled block", split([100, 2 * block, 300])],
+    ];
+    const whole = { sha256: checksum(big), sizeBytes: big.length, fileName: "big.wav" };
+    for (const [name, chunks] of layouts) {
+      const target = path.join(folder, name);
+      await streamVerified(Readable.from(chunks), target, whole);
+      assert.ok((await readFile(target)).equals(big), name);
+    }
+    // One byte too many while a block is partly filled: the file ends exactly at the declared size.
+    const declared = Math.floor(1.5 * block);
+    const overflow = Readable.from(split([100 * 1024]).map((chunk) => Buffer.from(chunk)));
+    const target = path.join(folder, "overflow");
+    const head = { sha256: checksum(big.subarray(0, declared)), sizeBytes: declared, fileName: "head.wav" };
+    await assert.rejects(streamVerified(overflow, target, head), { message: DOWNLOAD_TOO_LARGE });
+    assert.ok((await readFile(target)).equals(big.subarray(0, declared)));
   });
 
   it("writes every byte when the disk takes only a few per write", async (t) => {

@@ -268,6 +268,70 @@ async function writeAll(handle: nodeFs.FileHandle, bytes: Uint8Array): Promise<v
   }
 }
 
+/** A verified copy gathers the source's chunks (16 KiB from a TLS socket) into writes of this size. */
+export const WRITE_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * Gathers small chunks into blocks and writes each block while the next one fills, so the disk works
+ * beside the network instead of one thread-pool round trip per chunk. Two block buffers alternate; a
+ * chunk of at least a block is written from its own memory. `finish` writes the rest and settles every
+ * write; a failed write surfaces at the next `add` or at `finish`.
+ */
+class BlockWriter {
+  private readonly blocks = [Buffer.allocUnsafe(WRITE_BLOCK_BYTES), Buffer.allocUnsafe(WRITE_BLOCK_BYTES)];
+  private turn = 0;
+  private filled = 0;
+  private writing: Promise<void> = Promise.resolve();
+  private failure: { error: unknown } | null = null;
+
+  constructor(private readonly handle: nodeFs.FileHandle) {}
+
+  async add(bytes: Uint8Array): Promise<void> {
+    if (bytes.byteLength >= WRITE_BLOCK_BYTES) {
+      await this.writeBlock();
+      await this.start(bytes);
+      return;
+    }
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const block = this.blocks[this.turn] as Buffer;
+      const take = Math.min(bytes.byteLength - offset, WRITE_BLOCK_BYTES - this.filled);
+      block.set(bytes.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === WRITE_BLOCK_BYTES) await this.writeBlock();
+    }
+  }
+
+  /** Writes what is gathered and waits for every write; throws the first write failure. */
+  async finish(): Promise<void> {
+    await this.writeBlock();
+    await this.settle();
+  }
+
+  /** Waits for the write in flight without throwing (for clean-up after another failure). */
+  async settle(): Promise<void> {
+    await this.writing;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private async writeBlock(): Promise<void> {
+    if (this.filled === 0) return;
+    const block = (this.blocks[this.turn] as Buffer).subarray(0, this.filled);
+    this.turn = 1 - this.turn;
+    this.filled = 0;
+    await this.start(block);
+  }
+
+  /** Starts writing `bytes` once the previous write is done (its buffer is then free to fill again). */
+  private async start(bytes: Uint8Array): Promise<void> {
+    await this.settle();
+    this.writing = writeAll(this.handle, bytes).catch((error: unknown) => {
+      this.failure = { error };
+    });
+  }
+}
+
 function referenceName(reference: ContentReference): string {
   if (typeof reference.fileName === "string" && reference.fileName) return reference.fileName;
   return String(reference.path ?? "");
@@ -290,6 +354,7 @@ export async function streamVerified(
   const limit = reference.sizeBytes;
   let count = 0;
   const handle = await fs.open(target, "wx");
+  const writer = new BlockWriter(handle);
   try {
     const chunks: AsyncIterable<Uint8Array> | Uint8Array[] = source instanceof Uint8Array ? [source] : source;
     for await (const chunk of chunks) {
@@ -297,19 +362,22 @@ export async function streamVerified(
       const bytes = chunk instanceof Uint8Array ? chunk : Buffer.from(chunk as ArrayBuffer);
       if (count + bytes.byteLength > limit) {
         const fits = bytes.subarray(0, Math.max(0, limit - count));
-        if (fits.byteLength) await writeAll(handle, fits);
+        if (fits.byteLength) await writer.add(fits);
+        await writer.finish();
         throw new Error(DOWNLOAD_TOO_LARGE);
       }
       count += bytes.byteLength;
       hash.update(bytes);
-      await writeAll(handle, bytes);
+      await writer.add(bytes);
     }
     throwIfAborted(options.signal);
+    await writer.finish();
     if (count !== limit || hash.digest("hex") !== reference.sha256) {
       throw new Error(SIZE_MISMATCH_PREFIX + referenceName(reference));
     }
     await handle.sync();
   } finally {
+    await writer.settle().catch(() => undefined);
     await handle.close();
     await closeSource(source);
   }

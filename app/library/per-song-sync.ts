@@ -18,6 +18,7 @@ import {
   SHA,
   throwIfAborted,
 } from "./offline-library.ts";
+import { type ArchiveEntryRules, checkArchiveEntry, crc32, entryName } from "./zip-entries.ts";
 
 export const MAX_INDEX_BYTES = 32 * 1024 * 1024;
 /** Largest song package download, and largest single entry inside one (bytes). */
@@ -429,37 +430,20 @@ export async function getSongPackage(request: PackageRequest): Promise<Response>
 
 /** Entries are named and checked against this root before anything is extracted. */
 const DUMMY_ROOT = "/quorvane-song-package";
-/** File type bits of the upper 16 bits of a ZIP entry's external attributes. */
-const FILE_TYPE_MASK = 0xf000;
-const REGULAR_FILE = 0x8000;
-const DIRECTORY_TYPE = 0x4000;
-/** MS-DOS directory attribute in the low byte of the external attributes. */
-const DOS_DIRECTORY = 0x10;
 const STORED = 0;
-const DEFLATED = 8;
 const SCENE_LIGHTING_PATH = /^scenes\/[^/]+\/lighting\.json$/;
+/** What a song package entry must be: a regular file of at most 128 MiB, names read as UTF-8. */
+const SONG_ENTRY_RULES: ArchiveEntryRules = {
+  maxEntryBytes: MAX_ARCHIVE_BYTES,
+  allowFolders: false,
+  message: INVALID_ARCHIVE_ENTRY,
+  utf8Names: true,
+};
 
 const inflateRaw = promisify(zlib.inflateRaw) as (
   data: Uint8Array,
   options: zlib.ZlibOptions,
 ) => Promise<Buffer>;
-
-let crcTable: Uint32Array | null = null;
-/** CRC-32 of the bytes (zlib's own where the runtime has it). */
-export function crc32(bytes: Uint8Array): number {
-  if (typeof zlib.crc32 === "function") return zlib.crc32(bytes) >>> 0;
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (crcTable[(crc ^ byte) & 0xff] as number) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
 
 function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
@@ -512,35 +496,20 @@ async function listEntries(
 ): Promise<{ zip: yauzl.ZipFile; entries: Map<string, yauzl.Entry> }> {
   const zip = await openArchive(bytes);
   const entries = new Map<string, yauzl.Entry>();
+  const seen = new Set<string>();
   let total = 0;
   await new Promise<void>((resolve, reject) => {
     zip.on("error", reject);
     zip.on("end", () => resolve());
     zip.on("entry", (entry: yauzl.Entry) => {
       try {
-        const raw = entry.fileName as unknown as Buffer;
-        const name = Buffer.isBuffer(raw) ? raw.toString("utf8") : String(raw);
+        // Containment first: a folder entry's trailing "/" fails here, with the path message.
+        const name = entryName(entry, SONG_ENTRY_RULES);
         check(DUMMY_ROOT, name);
-        const declared = entry.uncompressedSize;
-        total += declared;
-        const attributes = entry.externalFileAttributes >>> 0;
-        const fileType = (attributes >>> 16) & FILE_TYPE_MASK;
-        if (
-          fileType === DIRECTORY_TYPE ||
-          (attributes & DOS_DIRECTORY) !== 0 ||
-          (fileType !== 0 && fileType !== REGULAR_FILE) ||
-          (entry.generalPurposeBitFlag & 0x1) !== 0 ||
-          entries.has(name) ||
-          !Number.isSafeInteger(declared) ||
-          declared < 0 ||
-          declared > MAX_ARCHIVE_BYTES ||
-          (declared === 0 && entry.compressedSize > 8) ||
-          total > MAX_SHOW_BYTES ||
-          (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED)
-        ) {
-          throw new Error(INVALID_ARCHIVE_ENTRY);
-        }
-        entries.set(name, entry);
+        const facts = checkArchiveEntry(entry, seen, SONG_ENTRY_RULES);
+        total += facts.sizeBytes;
+        if (total > MAX_SHOW_BYTES) throw new Error(INVALID_ARCHIVE_ENTRY);
+        entries.set(facts.name, entry);
         zip.readEntry();
       } catch (error) {
         zip.close();

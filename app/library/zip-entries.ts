@@ -1,8 +1,9 @@
-// Entry rules for ZIP archives from the cloud service, and a streaming CRC-32. An archive entry is
-// taken only as a regular file (or, where the caller allows it, a folder): never a link or another
-// special file, never encrypted, never a name seen before, stored or deflated, and with a declared
-// size that is a whole number within the caller's limit. A zero-size entry with more than 8 compressed bytes is refused as
-// well, since it can only be a trick. The reader (yauzl) gives the facts; these rules decide.
+// Entry rules for ZIP archives from the cloud service (legacy packages and per-song packages), and the
+// one CRC-32 both use. An archive entry is taken only as a regular file (or, where the caller allows
+// it, a folder): never a link or another special file, never encrypted, never a name seen before,
+// stored or deflated, and with a declared size that is a whole number within the caller's limit. A
+// zero-size entry with more than 8 compressed bytes is refused as well, since it can only be a trick.
+// The reader (yauzl) gives the facts; these rules decide. Each protocol keeps its own error text.
 import zlib from "node:zlib";
 import type { Entry } from "yauzl";
 
@@ -28,6 +29,8 @@ export interface ArchiveEntryRules {
   allowFolders: boolean;
   /** The error text of every refusal. */
   message: string;
+  /** Read every name as UTF-8, whether or not the entry's flag says so (per-song packages). */
+  utf8Names?: boolean;
 }
 
 export interface CheckedEntry {
@@ -37,12 +40,15 @@ export interface CheckedEntry {
   sizeBytes: number;
 }
 
-/** The entry's file name: UTF-8 when flagged, else read byte by byte as the ZIP format's code page. */
-export function entryName(entry: Entry): string {
+/**
+ * The entry's file name: UTF-8 when flagged (or when the rules read every name as UTF-8), else read
+ * byte by byte as the ZIP format's code page.
+ */
+export function entryName(entry: Entry, rules?: Pick<ArchiveEntryRules, "utf8Names">): string {
   const raw = entry.fileName as unknown;
   if (typeof raw === "string") return raw;
   const bytes = raw as Buffer;
-  if ((entry.generalPurposeBitFlag & UTF8_FLAG) !== 0) return bytes.toString("utf8");
+  if (rules?.utf8Names || (entry.generalPurposeBitFlag & UTF8_FLAG) !== 0) return bytes.toString("utf8");
   return bytes.toString("latin1");
 }
 
@@ -51,7 +57,7 @@ export function entryName(entry: Entry): string {
  * rules' message on any deviation. The caller checks the name's containment before this.
  */
 export function checkArchiveEntry(entry: Entry, seen: Set<string>, rules: ArchiveEntryRules): CheckedEntry {
-  const fullName = entryName(entry);
+  const fullName = entryName(entry, rules);
   const folder = fullName.endsWith("/");
   const name = folder ? fullName.slice(0, -1) : fullName;
   const type = ((entry.externalFileAttributes >>> 16) & FILE_TYPE_MASK) >>> 0;

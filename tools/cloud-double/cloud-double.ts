@@ -216,7 +216,7 @@ export class CloudDouble {
         body: body ?? "",
       });
       if (body === null) {
-        send(response, errorReply(413, "Request body is too large.", "payload_too_large"));
+        await send(response, errorReply(413, "Request body is too large.", "payload_too_large"));
         return;
       }
       const fault = this.takeFault(name);
@@ -254,16 +254,16 @@ export class CloudDouble {
       if (fault?.nonJson)
         reply = { ...reply, bytes: undefined, text: NON_JSON_BODY, headers: { "content-type": "text/html" } };
       if (fault?.stallAfterBytes !== undefined) {
-        const bytes = Buffer.from(replyBody(reply));
+        const bytes = replyBody(reply);
         response.writeHead(reply.status, { ...replyHeaders(reply), "content-length": String(bytes.length) });
         response.write(bytes.subarray(0, fault.stallAfterBytes));
         await this.stalls;
         response.destroy();
         return;
       }
-      send(response, reply);
+      await send(response, reply);
     } catch (error) {
-      if (!response.headersSent) send(response, errorReply(500, String(error), "double_error"));
+      if (!response.headersSent) await send(response, errorReply(500, String(error), "double_error"));
       else response.destroy();
     }
   }
@@ -279,10 +279,17 @@ export class CloudDouble {
   }
 }
 
-function replyBody(reply: DoubleReply): string | Uint8Array {
-  if (reply.bytes !== undefined) return reply.bytes;
-  if (reply.text !== undefined) return reply.text;
-  return reply.json === undefined ? "" : JSON.stringify(reply.json);
+/** Bodies go out in writes of at most this many bytes (1 MiB), waiting for the socket to drain. */
+const WRITE_SLICE_BYTES = 1024 * 1024;
+
+/** The body's bytes; a byte reply is used as it is, without a copy. */
+function replyBody(reply: DoubleReply): Buffer {
+  if (reply.bytes !== undefined) {
+    const { buffer, byteOffset, byteLength } = reply.bytes;
+    return Buffer.from(buffer, byteOffset, byteLength);
+  }
+  if (reply.text !== undefined) return Buffer.from(reply.text);
+  return Buffer.from(reply.json === undefined ? "" : JSON.stringify(reply.json));
 }
 
 function replyHeaders(reply: DoubleReply): Record<string, string> {
@@ -292,12 +299,37 @@ function replyHeaders(reply: DoubleReply): Record<string, string> {
   return { ...headers, ...reply.headers };
 }
 
-function send(response: ServerResponse, reply: DoubleReply): void {
-  const bytes = Buffer.from(replyBody(reply));
+/**
+ * Writes `bytes` in slices, each after the socket took the one before. One write of a whole large
+ * body makes the TLS layer encrypt it in one piece far beyond the caches, which halved the speed of a
+ * 64 MiB download on loopback; 1 MiB slices keep the encryption and the socket busy side by side.
+ */
+async function writeSliced(response: ServerResponse, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.byteLength; offset += WRITE_SLICE_BYTES) {
+    if (response.destroyed) return;
+    const slice = bytes.subarray(offset, offset + WRITE_SLICE_BYTES);
+    if (!response.write(slice)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          response.off("drain", done);
+          response.off("close", done);
+          resolve();
+        };
+        response.on("drain", done);
+        response.on("close", done);
+      });
+    }
+  }
+}
+
+async function send(response: ServerResponse, reply: DoubleReply): Promise<void> {
+  const bytes = replyBody(reply);
   const headers = replyHeaders(reply);
-  if (reply.status !== 204 && reply.status !== 304) headers["content-length"] = String(bytes.length);
+  const empty = reply.status === 204 || reply.status === 304;
+  if (!empty) headers["content-length"] = String(bytes.length);
   response.writeHead(reply.status, headers);
-  response.end(reply.status === 204 || reply.status === 304 ? undefined : bytes);
+  if (!empty) await writeSliced(response, bytes);
+  response.end();
 }
 
 /** The whole body as UTF-8 text, or null when it is larger than the limit. */

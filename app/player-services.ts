@@ -1,0 +1,341 @@
+// The player's service graph: every long-lived service built once, each handed what it needs of the
+// others, and the one table of request handlers that the channel dispatcher gets. app/main.ts owns
+// the process (module load, start-up and shut-down order, lifecycle) and is the only importer of this
+// file; the graph lives apart from it so that a test can build the same graph on a temp folder and
+// see which channels still have no service behind them.
+//
+// Constructors here do no I/O: the start-up sequence in app/main.ts starts the hardware log,
+// initialises the offline library and starts the hardware helper, in its own order.
+
+import path from "node:path";
+import {
+  createAppVersionHandler,
+  createLyricsCloseHandler,
+  createToolRelayHandlers,
+} from "./core/channel-handlers.ts";
+import { AuthStatePublisher, CloudApiClient } from "./core/cloud-api.ts";
+import { CloudAuth, CREDENTIALS_FILE } from "./core/cloud-auth.ts";
+import { cloudOriginsFrom } from "./core/cloud-origins.ts";
+import { HardwareLog, openHardwareLog } from "./core/hardware-log.ts";
+import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
+import type { ChannelHandler, SerialRunner } from "./core/register-ipc.ts";
+import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
+import { SystemStatus } from "./core/system-status.ts";
+import { AsioBridge, type HelperBridge, NativeBridge } from "./hardware/asio-bridge.ts";
+import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
+import { type DmxRequestContext, dmxConfigureRequest, requireRouter } from "./hardware/dmx-config.ts";
+import { clearDmx, DmxRouter, sendDmx } from "./hardware/dmx-router.ts";
+import { hardwareChannelHandlers } from "./hardware/hardware-channels.ts";
+import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
+import {
+  REMOTE_LEASE_EXPIRED,
+  type SmokeRequestContext,
+  smokeConfigureRequest,
+  smokeStartRequest,
+  smokeStatusRequest,
+  smokeStopRequest,
+} from "./hardware/smoke-machine.ts";
+import { SongLoading } from "./hardware/song-loading.ts";
+import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-comments.ts";
+import { createLibraryChannels } from "./library/library-channels.ts";
+import { createLocalSetlistChannels, LocalSetlists } from "./library/local-setlists.ts";
+import { OfflineCache } from "./library/offline-cache.ts";
+import { createProjectChannels, ProjectRequests } from "./library/project-requests.ts";
+import { ProjectSync } from "./library/project-sync.ts";
+import { type Clock, systemClock } from "./shared/clock.ts";
+import { SecretStoreCredentialStorage } from "./shell/credential-storage.ts";
+import type { CredentialStorage } from "./shell/shell-types.ts";
+
+/** What the services need of the player's windows (a `PlayerWindows`). */
+export interface ServiceWindows {
+  notifyMain(channel: string, payload: unknown): void;
+  notifyTool(kind: string, channel: string, payload: unknown): boolean;
+  openToolWindow(kind: unknown): unknown;
+  resetToolLayout(): unknown;
+  openLyricsWindow(payload: unknown): unknown;
+  updateLyricsWindow(payload: unknown): unknown;
+  closeLyricsWindow(): void;
+  setUiZoom(percent: unknown): unknown;
+}
+
+export interface PlayerServicesOptions {
+  /** The user-data folder; it exists already. */
+  userData: string;
+  /** The application's folder: the built helper is build/helper/main.js below it. */
+  appRoot: string;
+  /** The installed resources folder (the application's folder in a development build). */
+  resourcesPath: string;
+  isPackaged: boolean;
+  queues: FrameQueues;
+  windows: ServiceWindows;
+  /** The desktop's default browser and file manager. */
+  desktop: { openExternal(url: string): Promise<void>; revealFile(file: string): Promise<void> };
+  /** The text of the application's package.json. */
+  readPackageText(): Promise<string>;
+  /** The environment the cloud origins are read from (a development setting may point them elsewhere). */
+  env: Record<string, string | undefined>;
+  clock?: Clock;
+  platform?: NodeJS.Platform;
+  /** The operating system's secret store by default. */
+  credentialStorage?: CredentialStorage;
+  /** The built-in fetch by default. */
+  fetch?: typeof fetch;
+  /** The platform's hardware bridge by default. */
+  bridge?: HelperBridge;
+}
+
+/**
+ * The dispatcher already holds a DMX configuration slot for the requests whose rows name that queue;
+ * their work runs inside it instead of queueing a second step behind itself, which would never run.
+ */
+const heldSlot: SerialRunner = { run: (step) => Promise.resolve().then(step) };
+
+/**
+ * The web remote is not part of this build: no remote command can be current, so every lease is
+ * refused and a request without one passes.
+ */
+export function refuseRemoteLease(lease: unknown): void {
+  if (lease === undefined || lease === null) return;
+  throw new Error(REMOTE_LEASE_EXPIRED);
+}
+
+export function createPlayerServices(options: PlayerServicesOptions) {
+  const { userData, queues, windows } = options;
+  const clock = options.clock ?? systemClock;
+  const platform = options.platform ?? process.platform;
+  const fetchImpl = options.fetch ?? fetch;
+  const notify = (channel: string, payload: unknown) => windows.notifyMain(channel, payload);
+  const userFile = (name: string) => path.join(userData, name);
+
+  const hardwareLog = new HardwareLog({ directory: userFile("hardware-logs"), clock });
+  const write = (message: string, detail?: unknown, repeatKey?: string) =>
+    hardwareLog.write(message, detail, repeatKey);
+  const systemHealth = new SystemStatus({ directory: () => userData, clock });
+  const discovery: NetworkDiscovery = createNetworkDiscovery();
+
+  // Sign-in and the authorised cloud client. The publisher remembers the `connected` value last sent
+  // on `auth:changed`, so the sign-in poll reports only the changes nobody else reported.
+  const origins = cloudOriginsFrom(options.env);
+  const publisher = new AuthStatePublisher((channel, payload) => notify(channel, payload));
+  const api = new CloudApiClient({ apiOrigin: origins.apiOrigin, publisher, fetch: fetchImpl, clock });
+  const auth: CloudAuth = new CloudAuth({
+    api,
+    storage: options.credentialStorage ?? new SecretStoreCredentialStorage(),
+    credentialsFile: userFile(CREDENTIALS_FILE),
+    webOrigin: origins.webOrigin,
+    openExternal: (url) => options.desktop.openExternal(url),
+    abortProjectSyncs: () => projectRequests.abortProjectSyncs(),
+    fetch: fetchImpl,
+    clock,
+    platform,
+  });
+  const apiJson = (resource: string, init?: RequestInit) => api.apiJson(resource, init);
+  const authorizedFetch = (resource: string, init?: RequestInit) => api.authorizedFetch(resource, init);
+
+  const settingsStore = new SettingsStore({
+    dataDir: userData,
+    clock,
+    cloud: api,
+    signedIn: async () => (await auth.readCredentials()) !== null,
+    queue: queues.settings,
+  });
+  const settings = () => settingsStore.settings();
+
+  // The offline library and what runs on it.
+  const offlineCache = new OfflineCache({
+    userData,
+    apiJson: (resource, init) => apiJson(resource, init as RequestInit | undefined),
+    fetch: authorizedFetch,
+    origin: api.apiOrigin,
+    progress: (event) => notify("sync:progress", event),
+    clock,
+  });
+  const projectSync = new ProjectSync({
+    cache: offlineCache,
+    apiJson,
+    fetch: authorizedFetch,
+    clock,
+    warn: (message) => console.warn(message),
+  });
+  const setlists = new LocalSetlists({ userData, library: offlineCache, cloud: api, clock });
+  const comments = new FohComments(fohCommentsFile(userData), { clock });
+  const projectRequests: ProjectRequests = new ProjectRequests({
+    library: offlineCache,
+    projectSync,
+    apiJson,
+    readCredentials: () => auth.readCredentials(),
+    setlistQueue: queues.localSetlists,
+    setlists,
+    comments,
+    clock,
+  });
+
+  // Hardware: the helper bridge, song loading and its diagnostics, and the DMX router on the bridge.
+  const bridge: HelperBridge =
+    options.bridge ??
+    (platform === "linux"
+      ? new NativeBridge({
+          appRoot: options.appRoot,
+          resourcesPath: options.resourcesPath,
+          isPackaged: options.isPackaged,
+          log: hardwareLog,
+          clock,
+        })
+      : new AsioBridge({
+          appRoot: options.appRoot,
+          resourcesPath: options.resourcesPath,
+          isPackaged: options.isPackaged,
+          log: hardwareLog,
+          clock,
+        }));
+  const diagnostics: AudioDiagnostics = new AudioDiagnostics({
+    write,
+    now: () => clock.monotonic(),
+    onStall: (incident) => void reportStall(incident),
+  });
+  const songs = new SongLoading({
+    bridge,
+    library: offlineCache,
+    settings,
+    diagnostics,
+    userData,
+    write,
+    clock,
+    platform,
+  });
+  const router = new DmxRouter({ native: bridge, clock });
+  /** The router in force; shut-down forgets it once it is closed. */
+  let currentRouter: DmxRouter | null = router;
+  const reportStall = stallReporter({ bridge, dmx: router, audio: songs, write, now: () => clock.now() });
+
+  const dmxContext: DmxRequestContext = {
+    currentRouter: () => currentRouter,
+    queue: queues.dmxConfiguration,
+    platform,
+    dropStatusSample: () => systemHealth.discardSnapshot(),
+  };
+  const smokeContext: SmokeRequestContext = { ...dmxContext, leaseIsValid: () => false };
+  const inHeldSlot: SmokeRequestContext = { ...smokeContext, queue: heldSlot };
+  const withRouter = () => requireRouter(dmxContext);
+
+  /** Every request and one-way handler of the services in this build, by channel. */
+  function channelHandlers(): Record<string, ChannelHandler> {
+    const handlers: Record<string, ChannelHandler> = {
+      "app:version": createAppVersionHandler(() => options.readPackageText()),
+      ...createToolRelayHandlers({
+        notifyMain: (channel, payload) => windows.notifyMain(channel, payload),
+        sendToTool: (kind, channel, payload) => windows.notifyTool(kind, channel, payload),
+      }),
+      "tool:open": ([kind]) => windows.openToolWindow(kind),
+      "tool:reset-layout": () => windows.resetToolLayout(),
+      "lyrics:open": ([payload]) => windows.openLyricsWindow(payload),
+      "lyrics:update": ([payload]) => windows.updateLyricsWindow(payload),
+      "lyrics:close": createLyricsCloseHandler(() => windows.closeLyricsWindow()),
+      "ui:set-zoom": ([percent]) => windows.setUiZoom(percent),
+      "diagnostics:open-hardware-log": () =>
+        openHardwareLog({
+          log: hardwareLog,
+          userDataDir: userData,
+          reveal: (file) => options.desktop.revealFile(file),
+        }),
+      "network:interfaces": () => discovery.networkInterfaces(),
+      "network:scan": ([scanOptions]) => discovery.networkScan(scanOptions),
+
+      "auth:state": () => auth.authState(),
+      "auth:connect": () => auth.beginLogin(),
+      "auth:disconnect": () => auth.revokeLogin(),
+      ...createSettingsChannels(settingsStore),
+
+      ...createProjectChannels(projectRequests),
+      ...createLocalSetlistChannels(setlists),
+      ...createFohChannels({
+        comments,
+        cachedProject: (projectId, snapshotId) => offlineCache.cachedProject(projectId, snapshotId),
+        checkRemoteLease: refuseRemoteLease,
+      }),
+
+      ...hardwareChannelHandlers({
+        bridge,
+        songs,
+        diagnostics,
+        dmx: router,
+        sampler: systemHealth,
+        platform,
+      }),
+
+      "dmx:configure": ([config, dmxOptions]) => dmxConfigureRequest(inHeldSlot, config, dmxOptions),
+      "dmx:send": ([payload]) => sendDmx(dmxContext, payload),
+      "dmx:clear": ([clearOptions]) => clearDmx(dmxContext, clearOptions),
+      "dmx:pattern-masters": ([rows, layer]) => withRouter().setPatternMasters(rows, layer),
+      "dmx:channel-curves": ([rows, layer]) => withRouter().setChannelCurves(rows, layer),
+      "dmx:policies": ([rows, layer]) => withRouter().setPolicies(rows, layer),
+      "dmx:front-mix": ([rows, layer]) => withRouter().setFrontMix(rows, layer),
+      "dmx:manual": ([universe, channel, value]) => withRouter().setManual(universe, channel, value),
+      "dmx:auto": ([universe, channel]) => withRouter().clearManual(universe, channel),
+      "dmx:auto-all": ([autoOptions]) => withRouter().clearAllManual(autoOptions),
+      "dmx:status": () => withRouter().status(),
+      "dmx:frame": ([universe]) => withRouter().finalFrame(universe),
+      "dmx:transition-frame": ([universe]) => withRouter().transitionFrame(universe),
+      "dmx:universe-state": ([universe]) => withRouter().universeState(universe),
+      "smoke:configure": ([config, lease]) => smokeConfigureRequest(inHeldSlot, config, lease),
+      "smoke:start": ([config, lease]) => smokeStartRequest(inHeldSlot, config, lease),
+      "smoke:stop": ([lease]) => smokeStopRequest(inHeldSlot, lease),
+      "smoke:status": () => smokeStatusRequest(dmxContext),
+    };
+    for (const [channel, work] of Object.entries(createLibraryChannels(offlineCache))) {
+      handlers[channel] = (args) => (work as (...values: unknown[]) => unknown)(...args);
+    }
+    return handlers;
+  }
+
+  /** What the frame's start-up and shut-down steps drive; the web remote is not part of this build. */
+  const frameServices: FrameServices = {
+    settings: settingsStore,
+    signIn: {
+      authState: () => auth.authState(),
+      publish: (state) => publisher.push(state),
+      publishIfChanged: (state) => publisher.pushIfChanged(state),
+      // The callback server closes within its own 500 ms limit.
+      closeCallbackServer: () => auth.close(),
+    },
+    hardwareBridge: bridge,
+    dmxRouter: {
+      close: () => router.close(),
+      forget: () => {
+        currentRouter = null;
+      },
+    },
+    audioDiagnostics: diagnostics,
+  };
+
+  /** Router events to the windows: errors and smoke to the main window, frames also to the DMX tool window. */
+  function relayRouterEvents(): void {
+    router.on("errorState", (event) => notify("dmx:error", event));
+    router.on("smoke", (event) => notify("smoke:changed", event));
+    router.on("frame", (state) => {
+      notify("dmx:frame", state);
+      windows.notifyTool("dmx", "dmx:frame", state);
+    });
+  }
+
+  return {
+    hardwareLog,
+    systemHealth,
+    discovery,
+    api,
+    auth,
+    settingsStore,
+    settings,
+    offlineCache,
+    projectRequests,
+    bridge,
+    songs,
+    diagnostics,
+    router,
+    frameServices,
+    channelHandlers,
+    relayRouterEvents,
+  };
+}
+
+export type PlayerServices = ReturnType<typeof createPlayerServices>;
