@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import {
   CREDENTIAL_SEAL_INVALID,
   CREDENTIAL_STORAGE_UNAVAILABLE,
+  malformedKeyWarning,
   type SecretEntry,
   SecretStoreCredentialStorage,
 } from "./credential-storage.ts";
@@ -76,6 +77,61 @@ describe("credential storage against a store", () => {
     }
   });
 
+  test("a missing key is created; a malformed stored key is kept, reported once and refuses the run", async () => {
+    const valid = Buffer.alloc(32, 5).toString("base64");
+    const cases = [
+      { stored: null, available: true, writes: 1 },
+      { stored: valid, available: true, writes: 0 },
+      { stored: Buffer.alloc(16, 5).toString("base64"), available: false, bytes: 16 },
+      { stored: Buffer.alloc(48, 5).toString("base64"), available: false, bytes: 48 },
+      { stored: "not a key at all!", available: false, bytes: 9 },
+      { stored: "", available: false, bytes: 0 },
+    ];
+    for (const { stored, available, writes = 0, bytes } of cases) {
+      const label = JSON.stringify(stored);
+      const calls = { get: 0, set: 0 };
+      let value: string | null = stored;
+      const entry: SecretEntry = {
+        async getPassword() {
+          calls.get += 1;
+          return value;
+        },
+        async setPassword(password) {
+          calls.set += 1;
+          value = password;
+        },
+      };
+      const warnings: string[] = [];
+      const storage = new SecretStoreCredentialStorage({
+        entry: async () => entry,
+        logger: { warn: (text) => warnings.push(text) },
+      });
+      assert.equal(await storage.isEncryptionAvailable(), available, label);
+      assert.equal(await storage.isEncryptionAvailable(), available, label);
+      assert.equal(calls.set, writes, label);
+      if (available) {
+        assert.deepEqual(warnings, [], label);
+        if (stored) assert.equal(value, stored, label);
+        continue;
+      }
+      await assert.rejects(storage.encryptString("token"), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+      // Refused for the run: the store is read once, the entry left as it was, the reason logged once.
+      assert.deepEqual([calls.get, value], [1, stored], label);
+      assert.deepEqual(
+        warnings,
+        [
+          malformedKeyWarning(
+            "quorvane-player",
+            "credential-key",
+            `${bytes} bytes from base64 instead of 32`,
+          ),
+        ],
+        label,
+      );
+      if (stored) assert.ok(!warnings[0].includes(stored), label);
+    }
+  });
+
   test("a store that becomes available later is found", async () => {
     const entry = memoryEntry("fails");
     let calls = 0;
@@ -124,12 +180,15 @@ describe("credential storage on a real Secret Service", () => {
   });
 
   /**
-   * One D-Bus session with gnome-keyring unlocked by a password on its standard input, running one
-   * probe; the keyring daemon is ended with the session.
+   * One D-Bus session with gnome-keyring, unlocked by a password on its standard input unless
+   * `locked`, running one probe; the keyring daemon is ended with the session.
    */
-  function inSession(probeArgs: string[]): Promise<string> {
+  function inSession(probeArgs: string[], sessionEnv = env, locked = false): Promise<string> {
+    const daemon = locked
+      ? "gnome-keyring-daemon --foreground --components=secrets </dev/null >/dev/null 2>&1 &"
+      : "printf 'test-password' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &";
     const script = [
-      "printf 'test-password' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &",
+      daemon,
       "keyring=$!",
       "trap 'kill $keyring 2>/dev/null; wait $keyring 2>/dev/null' EXIT",
       "for i in $(seq 1 100); do",
@@ -138,7 +197,7 @@ describe("credential storage on a real Secret Service", () => {
       "done",
       `"${process.execPath}" --import tsx "${probe}" "$@"`,
     ].join("\n");
-    return run("dbus-run-session", ["--", "sh", "-c", script, "session", ...probeArgs], env);
+    return run("dbus-run-session", ["--", "sh", "-c", script, "session", ...probeArgs], sessionEnv);
   }
 
   test("a key written in one session opens the sealed text in the next", async () => {
