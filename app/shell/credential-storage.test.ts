@@ -9,6 +9,7 @@ import {
   CREDENTIAL_SEAL_INVALID,
   CREDENTIAL_STORAGE_UNAVAILABLE,
   malformedKeyWarning,
+  SECRET_STORE_TIMEOUT_MS,
   type SecretEntry,
   SecretStoreCredentialStorage,
 } from "./credential-storage.ts";
@@ -206,6 +207,31 @@ describe("credential storage on a real Secret Service", () => {
     assert.equal(typeof sealed.sealed, "string");
     const opened = lastJson(await inSession(["open", String(sealed.sealed)]));
     assert.deepEqual(opened, { available: true, plain: "access-token-123" });
+  });
+
+  test("a locked keyring is unavailable within the time-out and its key survives", async () => {
+    const lockedHome = await mkdtemp(path.join(os.tmpdir(), "quorvane-keyring-locked-"));
+    try {
+      const lockedEnv = {
+        ...env,
+        HOME: lockedHome,
+        XDG_DATA_HOME: path.join(lockedHome, "data"),
+        XDG_RUNTIME_DIR: lockedHome,
+        XDG_CONFIG_HOME: path.join(lockedHome, "config"),
+      };
+      // The first session creates the login keyring with its password and the key in it.
+      const sealed = lastJson(await inSession(["seal", "refresh-token-9"], lockedEnv));
+      assert.equal(sealed.available, true, JSON.stringify(sealed));
+      // The next daemon starts with that keyring locked, and no prompt can unlock it.
+      const locked = lastJson(await inSession(["check"], lockedEnv, true));
+      assert.equal(locked.available, false, JSON.stringify(locked));
+      assert.ok(Number(locked.elapsedMs) < SECRET_STORE_TIMEOUT_MS + 1000, JSON.stringify(locked));
+      // Nothing was written over the key while the keyring was locked.
+      const opened = lastJson(await inSession(["open", String(sealed.sealed)], lockedEnv));
+      assert.deepEqual(opened, { available: true, plain: "refresh-token-9" });
+    } finally {
+      await rm(lockedHome, { recursive: true, force: true });
+    }
   });
 
   test("without a session bus it is honestly unavailable", async () => {
