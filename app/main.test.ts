@@ -114,12 +114,31 @@ describe("player process", { skip }, () => {
       "the first player's main window is restored",
     );
 
-    // Two quit requests in a row: one shut-down, which finishes before the process ends.
+    // Two quit requests in a row: one shut-down, which closes the DMX router and the hardware helper
+    // before it completes and before the process ends.
+    const helpers = descendants(run.child.pid ?? 0).filter((entry) =>
+      entry.command.includes("helper/main.js"),
+    );
+    assert.ok(helpers.length > 0, "the hardware helper runs as the player's child");
     assert.deepEqual(await run.quit(2), { code: 0, signal: null });
+    assert.deepEqual(
+      helpers.filter((entry) => isRunning(entry.pid)),
+      [],
+      "no hardware helper outlives the player",
+    );
     const log = await hardwareLogText(dataDir);
-    assert.match(log, /\] Player shutdown requested\n/);
+    const records = log
+      .split("\n")
+      .map((line) => /^\[[^\]]+\] (Player shutdown \w+|Hardware helper (?:ready|stopped))/.exec(line)?.[1])
+      .filter((message) => message !== undefined);
+    assert.deepEqual(records, [
+      "Hardware helper ready",
+      "Player shutdown requested",
+      "Hardware helper stopped",
+      "Player shutdown complete",
+    ]);
+    assert.match(log, /\] Hardware helper stopped \{"code":0,"signal":null\}\n/);
     assert.match(log, /\] Player shutdown complete\n$/);
-    assert.equal(log.split("Player shutdown requested").length, 2, "one shut-down ran");
     assert.ok(
       await waitFor(() => processesMentioning(dataDir).length === 0, 5000),
       "no browser process is left",

@@ -1,13 +1,19 @@
 // Run by the credential storage tests inside a D-Bus session: seals or opens one text with the
 // system's secret store and prints the outcome as one JSON line.
-//   node --import tsx test/credential-probe.ts seal <text> | open <hex>
+//   node --import tsx test/credential-probe.ts seal <text> | open <hex> | check
+// "check" only asks whether the store is available and how long the answer took, in ms.
 
 import { errorMessage } from "../app/shared/errors.ts";
 import { SecretStoreCredentialStorage } from "../app/shell/credential-storage.ts";
 
 const [mode, value = ""] = process.argv.slice(2);
 const storage = new SecretStoreCredentialStorage({ service: "quorvane-player-test" });
+const started = performance.now();
 const available = await storage.isEncryptionAvailable();
+if (mode === "check") {
+  console.log(JSON.stringify({ available, elapsedMs: Math.round(performance.now() - started) }));
+  process.exit(0);
+}
 const outcome: Record<string, unknown> = { available };
 try {
   if (mode === "seal") outcome.sealed = (await storage.encryptString(value)).toString("hex");

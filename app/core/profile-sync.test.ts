@@ -8,8 +8,10 @@ import { ApiError, TimeoutError } from "../shared/errors.ts";
 import { deepCopy } from "../shared/readings.ts";
 import {
   CANNOT_REPLACE_SERVER_SETUP,
+  type CloudJsonClient,
   LAST_SETUP_DELETION,
   LOCAL_PROFILE_UNAVAILABLE,
+  ProfileSync,
   SERVER_PROFILE_DELETED,
   SERVER_SETUP_OTHER_TYPE,
   SYNC_REQUEST_TIMEOUT_MS,
@@ -136,6 +138,63 @@ describe("the first sync", () => {
     assert.equal(result.setupSync["setup:lighting:shared"].cloudRevision, 2);
     assert.equal("setup:audio:gone" in result.audioSetups, false);
     assert.deepEqual(conflicts(result), []);
+  });
+});
+
+describe("a pass's single repeat", () => {
+  test("a clean row at revision 0 with no cloud row is marked waiting and uploaded by the pass's repeat", async () => {
+    const cases = [
+      { pass: "syncPlayerProfiles", id: "default" },
+      { pass: "syncPlayerSetups", id: AUDIO },
+    ] as const;
+    for (const { pass, id } of cases) {
+      const f = await fixture();
+      // Known here, never uploaded and not marked as changed: as an older release left such rows.
+      const document = await f.store.settings();
+      for (const row of [...Object.values(document.profileSync), ...Object.values(document.setupSync)]) {
+        row.dirty = false;
+      }
+      await f.put(document);
+      const sync = new ProfileSync({ files: f.store, cloud: f.session.api, clock: f.clock });
+      const result = await sync[pass]();
+      assert.equal(f.session.double.count("profiles.list"), 2, pass);
+      assert.deepEqual(
+        putsOf(f, id).map((body) => body.expectedRevision),
+        [0],
+        pass,
+      );
+      const row = { ...result.profileSync, ...result.setupSync }[id];
+      assert.deepEqual([row.cloudRevision, row.dirty], [1, false], pass);
+      assert.equal(f.session.double.profiles.get(id)?.revision, 1, pass);
+    }
+  });
+
+  test("a row still waiting after the repeat is left for the next sync: two passes, not more", async () => {
+    const f = await fixture();
+    f.online = false;
+    await save(f, (c) => {
+      c.profiles.default.name = "Edited";
+    });
+    // Every accepted upload comes back holding an obsolete field, so the row stays waiting. The
+    // bound turns a runaway repeat into a failure instead of a hang.
+    let puts = 0;
+    const cloud: CloudJsonClient = {
+      async apiJson(resource, init) {
+        const reply = await f.session.api.apiJson(resource, init);
+        if (init?.method !== "PUT") return reply;
+        puts += 1;
+        if (puts > 5) throw new Error("the pass repeats without end");
+        const profile = (reply as { profile: Record<string, unknown> }).profile;
+        return { profile: { ...profile, data: { ...(profile.data as object), intensityGamma: 2 } } };
+      },
+    };
+    const result = await new ProfileSync({ files: f.store, cloud, clock: f.clock }).syncPlayerProfiles();
+    assert.equal(f.session.double.count("profiles.list"), 2);
+    assert.deepEqual(
+      putsOf(f, "default").map((body) => body.expectedRevision),
+      [0, 1],
+    );
+    assert.deepEqual([result.profileSync.default.cloudRevision, result.profileSync.default.dirty], [2, true]);
   });
 });
 
@@ -442,6 +501,34 @@ describe("a sync cut short", () => {
       );
     });
   }
+
+  test("an accepted deletion is on disk when a later row's request fails", async () => {
+    const f = await fixture();
+    const gone = (await f.store.createLocalProfile("Gone")).activeProfileId;
+    const failing = (await f.store.createLocalProfile("Failing")).activeProfileId;
+    f.online = false;
+    await f.store.deleteLocalProfile(gone);
+    await f.store.deleteLocalProfile(failing);
+    f.online = true;
+    f.session.double.profiles.refuseNextWrite.set(failing, 500);
+
+    await assert.rejects(f.store.syncAllProfiles(), (error: unknown) => {
+      return error instanceof ApiError && error.status === 500;
+    });
+    assert.deepEqual(
+      f.session.double.requestsOf("profiles.delete").map((request) => request.path.split("/").at(-1)),
+      [gone, failing],
+      "the accepted deletion came first",
+    );
+    assert.ok(f.session.double.profiles.get(gone)?.deletedAt);
+    const stored = await f.stored();
+    assert.equal(gone in stored.profileSync, false, "the finished deletion is no longer waiting");
+    assert.deepEqual(
+      [stored.profileSync[failing].deleted, stored.profileSync[failing].dirty],
+      [true, true],
+      "the refused one still is",
+    );
+  });
 
   test("a stalled request times out and frees the settings queue", async () => {
     const f = await fixture();

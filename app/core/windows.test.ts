@@ -253,6 +253,42 @@ describe("tool windows", () => {
     }
   });
 
+  test("every kind has its own title, page and default size", async () => {
+    const sizes: Array<[string, number, number]> = [
+      ["mixer", 1050, 640],
+      ["cue", 640, 760],
+      ["lighting", 900, 700],
+      ["scene", 950, 680],
+      ["dmx", 1000, 720],
+      ["showMidi", 900, 700],
+      ["status", 680, 660],
+      ["preflight", 720, 700],
+      ["smoke", 520, 520],
+      ["between", 720, 620],
+      ["controls", 820, 720],
+      ["setup", 1100, 820],
+      ["songs", 500, 760],
+      ["transport", 670, 270],
+      ["front", 950, 700],
+    ];
+    assert.deepEqual(
+      sizes.map(([kind]) => kind),
+      [...TOOL_KINDS],
+    );
+    const f = await setup();
+    await f.windows.createWindow();
+    for (const [kind, width, height] of sizes) {
+      assert.deepEqual(await f.windows.openToolWindow(kind), { open: true, kind }, kind);
+      const window = f.tool(kind);
+      const { width: openWidth, height: openHeight } = window.getBounds();
+      assert.deepEqual(
+        [window.getTitle(), window.pages, openWidth, openHeight],
+        [`Quorvane Player · ${kind}`, [`tool.html?tool=${kind}`], width, height],
+        kind,
+      );
+    }
+  });
+
   test("a window the operator closes stays closed; one closed by quitting reopens", async () => {
     const f = await setup();
     await f.windows.createWindow();

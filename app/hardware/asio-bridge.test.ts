@@ -15,6 +15,7 @@ import {
   HELPER_CLOSED,
   HELPER_CLOSED_PENDING,
   HELPER_NOT_READY,
+  HELPER_STOPPED_RECORD,
   LINUX_HELPER_MISSING,
   LineReader,
   NativeBridge,
@@ -458,7 +459,7 @@ describe("helper bridge failures and restarts", { timeout: 30000 }, () => {
 
 describe("helper bridge close", { timeout: 30000 }, () => {
   test("close fails pending calls, ends the helper without a failure and refuses later calls", async () => {
-    const { bridge, unavailable, children, clock } = makeBridge({
+    const { bridge, unavailable, children, clock, logged } = makeBridge({
       methods: { "audio.load": { reply: "none" } },
     });
     await bridge.start();
@@ -468,6 +469,10 @@ describe("helper bridge close", { timeout: 30000 }, () => {
     await bridge.close();
     await rejected;
     assert.notEqual(children[0]!.exitCode, null, "the helper exited on the end of its input");
+    assert.deepEqual(
+      logged(HELPER_STOPPED_RECORD).map((record) => record.detail),
+      [{ code: children[0]!.exitCode, signal: null }],
+    );
     assert.equal(clock.pendingTimers, 0);
     assert.equal(unavailable.length, 0);
     assert.deepEqual(
@@ -479,7 +484,7 @@ describe("helper bridge close", { timeout: 30000 }, () => {
   });
 
   test("close kills a helper that ignores the end of its input after 1200 ms", async () => {
-    const { bridge, clock, children } = makeBridge({ ignoreEnd: true });
+    const { bridge, clock, children, logged } = makeBridge({ ignoreEnd: true });
     await bridge.start();
     let closed = false;
     const closing = bridge.close().then(() => {
@@ -490,6 +495,10 @@ describe("helper bridge close", { timeout: 30000 }, () => {
     await clock.advance(1);
     await closing;
     await until(() => children[0]!.signalCode === "SIGKILL", "the kill");
+    assert.deepEqual(
+      logged(HELPER_STOPPED_RECORD).map((record) => record.detail),
+      [{ killedAfterMs: 1200 }],
+    );
   });
 
   test("close returns at once with no helper, and with a helper that has already exited", async () => {

@@ -24,6 +24,8 @@ export const HELPER_FAILED_PREFIX = "ASIO helper failed: ";
 export const WINDOWS_HELPER_MISSING = "Windows hardware helper is not installed.";
 export const LINUX_HELPER_MISSING = "Hardware helper is not built.";
 
+/** The log record of a helper ended by `close`: its exit, or that it was killed after the wait. */
+export const HELPER_STOPPED_RECORD = "Hardware helper stopped";
 /** The wait for the helper's first `ready` event, in ms. */
 export const READY_WAIT_MS = 12000;
 /** How long `close` waits for the helper to exit once its input has ended, in ms. */
@@ -269,7 +271,13 @@ export abstract class BridgeCore extends EventEmitter implements HelperBridge {
       }
       const outcome = await Promise.race([exited, timedOut]);
       this.clock.clearTimeout(timer);
-      if (outcome === "timeout" && !attached.exited) this.kill(attached, "SIGKILL");
+      if (outcome === "timeout" && !attached.exited) {
+        this.kill(attached, "SIGKILL");
+        this.record(HELPER_STOPPED_RECORD, { killedAfterMs: CLOSE_WAIT_MS });
+      } else {
+        const { exitCode: code, signalCode: signal } = attached.child;
+        this.record(HELPER_STOPPED_RECORD, { code, signal });
+      }
     }
     if (this.attached === attached) this.attached = null;
   }

@@ -45,6 +45,40 @@ const generatedOf = (kind: "metronome" | "countin", durationSeconds: number, bea
 const sampleAt = (wave: Uint8Array, frame: number) =>
   new DataView(wave.buffer, wave.byteOffset).getInt16(44 + 2 * frame, true);
 
+/** Reads a click file with Python's wave module: its format, click onsets (frames) and tones (Hz). */
+async function readBack(wave: Uint8Array): Promise<{ info: unknown[]; onsets: number[]; tones: number[] }> {
+  const folder = await mkdtemp(path.join(tmpdir(), "quorvane-click-"));
+  try {
+    const file = path.join(folder, "click.wav");
+    await writeFile(file, wave);
+    const reader = `
+import json, sys, wave, array
+with wave.open(sys.argv[1], "rb") as w:
+    info = [w.getnchannels(), w.getsampwidth(), w.getframerate(), w.getnframes(), w.getcomptype()]
+    samples = array.array("h", w.readframes(w.getnframes()))
+if sys.byteorder == "big":
+    samples.byteswap()
+onsets, tones, quiet, start = [], [], 1000, None
+for i, s in enumerate(samples):
+    if s != 0:
+        if quiet > 100:
+            onsets.append(i - 1)
+        quiet = 0
+    else:
+        quiet += 1
+for onset in onsets:
+    click = samples[onset:onset + 1200]
+    crossings = sum(1 for a, b in zip(click, click[1:]) if (a < 0) != (b < 0))
+    tones.append(round(crossings / 2 / 0.025 / 50) * 50)
+print(json.dumps({"info": info, "onsets": onsets, "tones": tones}))
+`;
+    const { stdout } = await run("python3", ["-c", reader, file], { timeout: 30000 });
+    return JSON.parse(stdout);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 describe("click timing", () => {
   test("the beat grid and count-in of a 120 BPM song with bar 1 at 1 s", () => {
     assert.deepEqual(timing(song()), {
@@ -284,45 +318,37 @@ describe("click track files", () => {
   });
 
   test("Python's wave module reads the count-in back with its rate, length, click positions and tones", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "quorvane-click-"));
-    try {
-      const file = path.join(folder, "countin.wav");
-      await writeFile(file, renderWave(tracksOf().countIn));
-      const reader = `
-import json, sys, wave, array
-with wave.open(sys.argv[1], "rb") as w:
-    info = [w.getnchannels(), w.getsampwidth(), w.getframerate(), w.getnframes(), w.getcomptype()]
-    samples = array.array("h", w.readframes(w.getnframes()))
-if sys.byteorder == "big":
-    samples.byteswap()
-onsets, tones, quiet, start = [], [], 1000, None
-for i, s in enumerate(samples):
-    if s != 0:
-        if quiet > 100:
-            onsets.append(i - 1)
-        quiet = 0
-    else:
-        quiet += 1
-for onset in onsets:
-    click = samples[onset:onset + 1200]
-    crossings = sum(1 for a, b in zip(click, click[1:]) if (a < 0) != (b < 0))
-    tones.append(round(crossings / 2 / 0.025 / 50) * 50)
-print(json.dumps({"info": info, "onsets": onsets, "tones": tones}))
-`;
-      const { stdout } = await run("python3", ["-c", reader, file], { timeout: 30000 });
-      const read = JSON.parse(stdout) as { info: unknown[]; onsets: number[]; tones: number[] };
-      assert.deepEqual(read.info, [1, 2, 48000, 384000, "NONE"]);
-      assert.deepEqual(
-        read.onsets,
-        Array.from({ length: 16 }, (_, i) => i * 24000),
-      );
-      assert.deepEqual(
-        read.tones,
-        Array.from({ length: 16 }, (_, i) => (i % 4 === 0 ? 1750 : 1300)),
-      );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    const read = await readBack(renderWave(tracksOf().countIn));
+    assert.deepEqual(read.info, [1, 2, 48000, 384000, "NONE"]);
+    assert.deepEqual(
+      read.onsets,
+      Array.from({ length: 16 }, (_, i) => i * 24000),
+    );
+    assert.deepEqual(
+      read.tones,
+      Array.from({ length: 16 }, (_, i) => (i % 4 === 0 ? 1750 : 1300)),
+    );
+  });
+
+  test("Python reads a metronome whose tempo drops mid-song with its clicks where the beat grid puts them", async () => {
+    const tempoMap = [
+      { beat: 0, bpm: 120 },
+      { beat: 8, bpm: 90 },
+    ];
+    const { metronome } = tracksOf({ bar1AtOutputSeconds: 2, durationSeconds: 12, tempoMap });
+    const clicks = beatFrames(metronome);
+    const read = await readBack(renderWave(metronome));
+    assert.deepEqual(read.info, [1, 2, 48000, 480000, "NONE"]);
+    assert.deepEqual(
+      read.onsets,
+      clicks.map((click) => click.frame),
+    );
+    assert.deepEqual(
+      read.tones,
+      clicks.map((click) => (click.accent ? 1300 : 900)),
+    );
+    // 8 beats of 0.5 s, then 90 BPM: the ninth click is 4 s in and the tenth 2/3 s after it.
+    assert.deepEqual(read.onsets.slice(7, 10), [168000, 192000, 224000]);
   });
 });
 

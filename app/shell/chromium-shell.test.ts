@@ -431,6 +431,33 @@ describe("Chromium shell", () => {
   });
 });
 
+describe("Chromium shell with DevTools allowed", () => {
+  test("a DevTools window stays open while other foreign pages are still closed", async () => {
+    const h = await startHarness({ allowDevTools: true });
+    try {
+      const cdp = h.shell.connection();
+      const devtools = "devtools://devtools/bundled/inspector.html";
+      for (const url of [devtools, "chrome://newtab/"]) {
+        await cdp.send("Target.createTarget", { url, newWindow: true });
+      }
+      const pages = async () => {
+        const { targetInfos } = await cdp.send("Target.getTargets");
+        return targetInfos.filter((info) => info.type === "page").map((info) => info.url);
+      };
+      // The new-tab page is closed on the same path a refused DevTools window would take; once it
+      // is gone, wait a little longer for a late close before reading the DevTools window.
+      const until = Date.now() + 5000;
+      while ((await pages()).includes("chrome://newtab/") && Date.now() < until) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await pages(), [devtools]);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("Chromium shell quitting", () => {
   test("the first quit is held until shut-down is done, then no browser process is left", async () => {
     const exits: number[] = [];

@@ -838,14 +838,15 @@ export class ChromiumShell implements Shell {
       claim({ sessionId: event.sessionId, targetId: info.targetId });
       return;
     }
-    if (info.type === "page") {
+    const allowedDevTools = info.url.startsWith("devtools://") && this.options.allowDevTools === true;
+    if (info.type === "page" && !allowedDevTools) {
       // Not a window of ours: a link opened in a new window, Ctrl+N, Ctrl+T. An https address
       // opened by one of our pages goes to the default browser; the window itself is closed.
       if (info.openerId) this.openFromPage(info.url);
       await cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       return;
     }
-    // Workers and the browser's own surfaces run on, unwatched.
+    // Workers, the browser's own surfaces and an allowed DevTools window run on, unwatched.
     await cdp.send("Runtime.runIfWaitingForDebugger", undefined, event.sessionId).catch(() => {});
     await cdp.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
   }

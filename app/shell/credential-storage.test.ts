@@ -8,6 +8,8 @@ import { fileURLToPath } from "node:url";
 import {
   CREDENTIAL_SEAL_INVALID,
   CREDENTIAL_STORAGE_UNAVAILABLE,
+  malformedKeyWarning,
+  SECRET_STORE_TIMEOUT_MS,
   type SecretEntry,
   SecretStoreCredentialStorage,
 } from "./credential-storage.ts";
@@ -76,6 +78,61 @@ describe("credential storage against a store", () => {
     }
   });
 
+  test("a missing key is created; a malformed stored key is kept, reported once and refuses the run", async () => {
+    const valid = Buffer.alloc(32, 5).toString("base64");
+    const cases = [
+      { stored: null, available: true, writes: 1 },
+      { stored: valid, available: true, writes: 0 },
+      { stored: Buffer.alloc(16, 5).toString("base64"), available: false, bytes: 16 },
+      { stored: Buffer.alloc(48, 5).toString("base64"), available: false, bytes: 48 },
+      { stored: "not a key at all!", available: false, bytes: 9 },
+      { stored: "", available: false, bytes: 0 },
+    ];
+    for (const { stored, available, writes = 0, bytes } of cases) {
+      const label = JSON.stringify(stored);
+      const calls = { get: 0, set: 0 };
+      let value: string | null = stored;
+      const entry: SecretEntry = {
+        async getPassword() {
+          calls.get += 1;
+          return value;
+        },
+        async setPassword(password) {
+          calls.set += 1;
+          value = password;
+        },
+      };
+      const warnings: string[] = [];
+      const storage = new SecretStoreCredentialStorage({
+        entry: async () => entry,
+        logger: { warn: (text) => warnings.push(text) },
+      });
+      assert.equal(await storage.isEncryptionAvailable(), available, label);
+      assert.equal(await storage.isEncryptionAvailable(), available, label);
+      assert.equal(calls.set, writes, label);
+      if (available) {
+        assert.deepEqual(warnings, [], label);
+        if (stored) assert.equal(value, stored, label);
+        continue;
+      }
+      await assert.rejects(storage.encryptString("token"), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
+      // Refused for the run: the store is read once, the entry left as it was, the reason logged once.
+      assert.deepEqual([calls.get, value], [1, stored], label);
+      assert.deepEqual(
+        warnings,
+        [
+          malformedKeyWarning(
+            "quorvane-player",
+            "credential-key",
+            `${bytes} bytes from base64 instead of 32`,
+          ),
+        ],
+        label,
+      );
+      if (stored) assert.ok(!warnings[0].includes(stored), label);
+    }
+  });
+
   test("a store that becomes available later is found", async () => {
     const entry = memoryEntry("fails");
     let calls = 0;
@@ -124,12 +181,15 @@ describe("credential storage on a real Secret Service", () => {
   });
 
   /**
-   * One D-Bus session with gnome-keyring unlocked by a password on its standard input, running one
-   * probe; the keyring daemon is ended with the session.
+   * One D-Bus session with gnome-keyring, unlocked by a password on its standard input unless
+   * `locked`, running one probe; the keyring daemon is ended with the session.
    */
-  function inSession(probeArgs: string[]): Promise<string> {
+  function inSession(probeArgs: string[], sessionEnv = env, locked = false): Promise<string> {
+    const daemon = locked
+      ? "gnome-keyring-daemon --foreground --components=secrets </dev/null >/dev/null 2>&1 &"
+      : "printf 'test-password' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &";
     const script = [
-      "printf 'test-password' | gnome-keyring-daemon --foreground --unlock --components=secrets >/dev/null 2>&1 &",
+      daemon,
       "keyring=$!",
       "trap 'kill $keyring 2>/dev/null; wait $keyring 2>/dev/null' EXIT",
       "for i in $(seq 1 100); do",
@@ -138,7 +198,7 @@ describe("credential storage on a real Secret Service", () => {
       "done",
       `"${process.execPath}" --import tsx "${probe}" "$@"`,
     ].join("\n");
-    return run("dbus-run-session", ["--", "sh", "-c", script, "session", ...probeArgs], env);
+    return run("dbus-run-session", ["--", "sh", "-c", script, "session", ...probeArgs], sessionEnv);
   }
 
   test("a key written in one session opens the sealed text in the next", async () => {
@@ -147,6 +207,31 @@ describe("credential storage on a real Secret Service", () => {
     assert.equal(typeof sealed.sealed, "string");
     const opened = lastJson(await inSession(["open", String(sealed.sealed)]));
     assert.deepEqual(opened, { available: true, plain: "access-token-123" });
+  });
+
+  test("a locked keyring is unavailable within the time-out and its key survives", async () => {
+    const lockedHome = await mkdtemp(path.join(os.tmpdir(), "quorvane-keyring-locked-"));
+    try {
+      const lockedEnv = {
+        ...env,
+        HOME: lockedHome,
+        XDG_DATA_HOME: path.join(lockedHome, "data"),
+        XDG_RUNTIME_DIR: lockedHome,
+        XDG_CONFIG_HOME: path.join(lockedHome, "config"),
+      };
+      // The first session creates the login keyring with its password and the key in it.
+      const sealed = lastJson(await inSession(["seal", "refresh-token-9"], lockedEnv));
+      assert.equal(sealed.available, true, JSON.stringify(sealed));
+      // The next daemon starts with that keyring locked, and no prompt can unlock it.
+      const locked = lastJson(await inSession(["check"], lockedEnv, true));
+      assert.equal(locked.available, false, JSON.stringify(locked));
+      assert.ok(Number(locked.elapsedMs) < SECRET_STORE_TIMEOUT_MS + 1000, JSON.stringify(locked));
+      // Nothing was written over the key while the keyring was locked.
+      const opened = lastJson(await inSession(["open", String(sealed.sealed)], lockedEnv));
+      assert.deepEqual(opened, { available: true, plain: "refresh-token-9" });
+    } finally {
+      await rm(lockedHome, { recursive: true, force: true });
+    }
   });
 
   test("without a session bus it is honestly unavailable", async () => {

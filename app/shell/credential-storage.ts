@@ -28,22 +28,40 @@ export const systemSecretEntry: SecretEntryFactory = async (service, account) =>
   return new AsyncEntry(service, account, { linux: { store: "secret-service" } });
 };
 
+export interface CredentialStorageLogger {
+  warn(text: string): void;
+}
+
 export interface SecretStoreCredentialStorageOptions {
   service?: string;
   account?: string;
   entry?: SecretEntryFactory;
+  logger?: CredentialStorageLogger;
 }
+
+/**
+ * A key is in the store but does not decode from base64 to 32 bytes. A new key written over it would
+ * leave credentials.json sealed with a key nobody has and sign the operator out without a word, so the
+ * entry is kept, reported, and the store refused for the rest of the run.
+ */
+export function malformedKeyWarning(service: string, account: string, detail: string): string {
+  return `The credential key "${account}" of "${service}" in the system's secret store is malformed (${detail}); it is left as it is and secure credential storage is off until the player is restarted.`;
+}
+
+class MalformedKeyError extends Error {}
 
 export class SecretStoreCredentialStorage implements CredentialStorage {
   private readonly service: string;
   private readonly account: string;
   private readonly entry: SecretEntryFactory;
+  private readonly logger: CredentialStorageLogger;
   private key: Promise<Buffer> | null = null;
 
   constructor(options: SecretStoreCredentialStorageOptions = {}) {
     this.service = options.service ?? "quorvane-player";
     this.account = options.account ?? "credential-key";
     this.entry = options.entry ?? systemSecretEntry;
+    this.logger = options.logger ?? { warn: (text) => console.warn(text) };
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
@@ -94,12 +112,16 @@ export class SecretStoreCredentialStorage implements CredentialStorage {
     }
   }
 
-  /** A key once read is kept; a failure is not, so a keyring unlocked later is found. */
+  /**
+   * A key once read is kept; a failure is not, so a keyring unlocked later is found. A malformed
+   * stored key is the exception: it is reported once and refused for the rest of the run.
+   */
   private loadKey(): Promise<Buffer> {
     if (!this.key) {
       this.key = this.readOrCreateKey();
-      this.key.catch(() => {
-        this.key = null;
+      this.key.catch((error) => {
+        if (error instanceof MalformedKeyError) this.logger.warn(error.message);
+        else this.key = null;
       });
     }
     return this.key;
@@ -109,8 +131,13 @@ export class SecretStoreCredentialStorage implements CredentialStorage {
     const signal = AbortSignal.timeout(SECRET_STORE_TIMEOUT_MS);
     const entry = await this.entry(this.service, this.account);
     const stored = await entry.getPassword(signal);
-    const existing = stored ? Buffer.from(stored, "base64") : null;
-    if (existing && existing.length === KEY_BYTES) return existing;
+    // Only a missing entry is a first run; anything stored is the key the sealed sign-in needs.
+    if (stored !== null && stored !== undefined) {
+      const existing = Buffer.from(String(stored), "base64");
+      if (existing.length === KEY_BYTES) return existing;
+      const detail = `${existing.length} bytes from base64 instead of ${KEY_BYTES}`;
+      throw new MalformedKeyError(malformedKeyWarning(this.service, this.account, detail));
+    }
     const written = randomBytes(KEY_BYTES).toString("base64");
     await entry.setPassword(written, signal);
     if ((await entry.getPassword(signal)) !== written) throw new Error(CREDENTIAL_STORAGE_UNAVAILABLE);
