@@ -16,7 +16,8 @@ const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const fs = require("node:fs");
 const buffer = Buffer.allocUnsafe(${READ_BYTES});
-parentPort.on("message", ({ id, file }) => {
+const streams = new Map();
+function hashFile(file) {
   let fd;
   try {
     fd = fs.openSync(file, "r");
@@ -26,11 +27,31 @@ parentPort.on("message", ({ id, file }) => {
       if (count === 0) break;
       hash.update(buffer.subarray(0, count));
     }
-    parentPort.postMessage({ id, hex: hash.digest("hex") });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+    return hash.digest("hex");
   } finally {
     if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+}
+parentPort.on("message", ({ id, op, file, bytes }) => {
+  if (op === "update") {
+    let hash = streams.get(id);
+    if (!hash) streams.set(id, (hash = createHash("sha256")));
+    hash.update(new Uint8Array(bytes));
+    return;
+  }
+  if (op === "drop") {
+    streams.delete(id);
+    return;
+  }
+  try {
+    let hex;
+    if (op === "digest") {
+      hex = (streams.get(id) || createHash("sha256")).digest("hex");
+      streams.delete(id);
+    } else hex = hashFile(file);
+    parentPort.postMessage({ id, hex });
+  } catch (error) {
+    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
   }
 });
 `;
@@ -82,14 +103,56 @@ function startWorker(): Worker {
   return started;
 }
 
-/** SHA-256 as 64 lower-case hex digits of a file, read and hashed on the worker thread. */
-export function hashFileInWorker(file: string): Promise<string> {
+function request(message: Record<string, unknown>): Promise<string> {
   worker ??= startWorker();
   const current = worker;
   const id = nextId++;
   return new Promise<string>((resolve, reject) => {
     pending.set(id, { owner: current, resolve, reject });
     current.ref();
-    current.postMessage({ id, file });
+    current.postMessage({ ...message, id });
   });
+}
+
+/** SHA-256 as 64 lower-case hex digits of a file, read and hashed on the worker thread. */
+export function hashFileInWorker(file: string): Promise<string> {
+  return request({ op: "file", file });
+}
+
+/** A SHA-256 fed piece by piece and computed on the worker thread. */
+export interface WorkerHash {
+  /** Adds bytes; they are copied, so the caller may reuse its buffer at once. */
+  update(bytes: Uint8Array): void;
+  /** The hex digest of everything added. */
+  digest(): Promise<string>;
+  /** Forgets the hash without a digest (after a failed copy). */
+  drop(): void;
+}
+
+export function createWorkerHash(): WorkerHash {
+  worker ??= startWorker();
+  const owner = worker;
+  const id = nextId++;
+  let finished = false;
+  return {
+    update(bytes) {
+      // A copy of exactly these bytes (Buffer's own slice would share memory), handed over whole.
+      const copy = new Uint8Array(bytes);
+      owner.postMessage({ op: "update", id, bytes: copy.buffer }, [copy.buffer]);
+    },
+    digest() {
+      finished = true;
+      if (worker !== owner) return Promise.reject(new Error("The hashing worker stopped."));
+      return new Promise<string>((resolve, reject) => {
+        pending.set(id, { owner, resolve, reject });
+        owner.ref();
+        owner.postMessage({ op: "digest", id });
+      });
+    },
+    drop() {
+      if (finished) return;
+      finished = true;
+      if (worker === owner) owner.postMessage({ op: "drop", id });
+    },
+  };
 }

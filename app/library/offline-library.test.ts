@@ -240,6 +240,12 @@ describe("verified copy", () => {
       await streamVerified(Readable.from(chunks), target, whole);
       assert.ok((await readFile(target)).equals(big), name);
     }
+    // One flipped byte in a large copy (hashed block by block off the main thread) is still caught.
+    const flipped = Buffer.from(big);
+    flipped[2 * block + 3] ^= 1;
+    await assert.rejects(streamVerified(Readable.from([flipped]), path.join(folder, "flipped"), whole), {
+      message: `${SIZE_MISMATCH_PREFIX}big.wav`,
+    });
     // One byte too many while a block is partly filled: the file ends exactly at the declared size.
     const declared = Math.floor(1.5 * block);
     const overflow = Readable.from(split([100 * 1024]).map((chunk) => Buffer.from(chunk)));

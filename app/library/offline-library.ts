@@ -9,13 +9,13 @@
 //                                              work folders of a running operation (garbage otherwise)
 //   audio-cache/<sha256>/audio.<format>        one blob per distinct audio content
 //   audio-cache/<sha256>/.part-<uuid>          a download in progress
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, type Hash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { syncDirectory } from "../shared/atomic-file.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
-import { hashFileInWorker } from "./file-hash-worker.ts";
+import { createWorkerHash, hashFileInWorker } from "./file-hash-worker.ts";
 
 export { syncDirectory };
 
@@ -299,7 +299,11 @@ class BlockWriter {
   private unflushed = 0;
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly handle: nodeFs.FileHandle) {}
+  /** `onBlock` sees every block and large chunk in file order, as it is queued for writing. */
+  constructor(
+    private readonly handle: nodeFs.FileHandle,
+    private readonly onBlock?: (bytes: Uint8Array) => void,
+  ) {}
 
   async add(bytes: Uint8Array): Promise<void> {
     this.throwFailure();
@@ -361,6 +365,7 @@ class BlockWriter {
 
   /** Chains one write after the others; `buffer` goes back to the free list once it is written. */
   private enqueue(bytes: Uint8Array, buffer: Buffer | null): void {
+    this.onBlock?.(bytes);
     const done = this.tail.then(async () => {
       try {
         if (!this.failure) {
@@ -410,11 +415,14 @@ export async function streamVerified(
   options: { signal?: AbortSignal; fs?: LibraryFs } = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeLibraryFs;
-  const hash = createHash("sha256");
   const limit = reference.sizeBytes;
+  // Large files are hashed on the worker thread, block by block as they are queued for the disk, so
+  // the main thread only receives and copies; small ones are hashed here as they arrive.
+  const offThread = limit >= WRITE_BLOCK_BYTES ? createWorkerHash() : null;
+  const hash = offThread ? null : createHash("sha256");
   let count = 0;
   const handle = await fs.open(target, "wx");
-  const writer = new BlockWriter(handle);
+  const writer = new BlockWriter(handle, offThread ? (bytes) => offThread.update(bytes) : undefined);
   try {
     const chunks: AsyncIterable<Uint8Array> | Uint8Array[] = source instanceof Uint8Array ? [source] : source;
     for await (const chunk of chunks) {
@@ -427,16 +435,18 @@ export async function streamVerified(
         throw new Error(DOWNLOAD_TOO_LARGE);
       }
       count += bytes.byteLength;
-      hash.update(bytes);
+      hash?.update(bytes);
       await writer.add(bytes);
     }
     throwIfAborted(options.signal);
     await writer.finish();
-    if (count !== limit || hash.digest("hex") !== reference.sha256) {
+    const digest = offThread ? await offThread.digest() : (hash as Hash).digest("hex");
+    if (count !== limit || digest !== reference.sha256) {
       throw new Error(SIZE_MISMATCH_PREFIX + referenceName(reference));
     }
     await handle.sync();
   } finally {
+    offThread?.drop();
     await writer.settle().catch(() => undefined);
     await handle.close();
     await closeSource(source);
