@@ -727,8 +727,9 @@ export interface IdleOptions {
 
 /**
  * Wraps a fetch so that each request fails with a TimeoutError when the server sends nothing for the
- * idle limit: while waiting for the headers, and while a body read waits for its next chunk (time the
- * reader itself spends between reads does not count). The caller's abort signal still aborts it.
+ * idle limit: while waiting for the headers, and while a body read waits for its next chunk. The body
+ * is read up to 4 MiB ahead of the consumer; once that much waits unread, reading pauses, so time the
+ * consumer itself spends between reads does not count. The caller's abort signal still aborts it.
  */
 export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): ApiFetch {
   const idleMs = options.idleMs ?? IDLE_LIMIT_MS;
