@@ -1,7 +1,9 @@
 // Per-song sync speed against the cloud double on loopback (https, in a child process so the server's
 // work does not share the player's event loop): an unchanged re-sync of a 200-song project, and a
 // first sync of 1 GiB of audio (16 songs with one 64 MiB track each), printed in ms and MB/s next to
-// this machine's SHA-256 speed measured in the same run.
+// this machine's SHA-256 speed measured in the same run, and next to the speed of the bare download
+// of the same audio through the same client (TLS and HTTP only: no disk, no hash), which bounds what
+// a sync through the double can reach.
 //   npm run bench per-song-sync
 import { spawn } from "node:child_process";
 import { createHash, randomFillSync } from "node:crypto";
@@ -15,6 +17,7 @@ import { AuthStatePublisher, CloudApiClient, type TokenResponse } from "../app/c
 import { OfflineCache } from "../app/library/offline-cache.ts";
 import { fileSha256 } from "../app/library/offline-library.ts";
 import { type PerSongResult, syncPerSong } from "../app/library/per-song-snapshot.ts";
+import { withIdleTimeout } from "../app/library/per-song-sync.ts";
 
 const MB = 1_000_000;
 const AUDIO_TRACK_BYTES = 64 * 1024 * 1024;
@@ -118,6 +121,14 @@ async function runBench(): Promise<void> {
     const blob = cache.blobPath((await cache.open("gig")).manifest.songs[0]!.audio[0]!);
     const fileHash = await timed(() => fileSha256(blob));
     const gigAgain = await timed(() => sync("gig"));
+    const download = withIdleTimeout((route, init) => api.authorizedFetch(route, init));
+    const gigTracks = (await cache.open("gig")).manifest.songs.flatMap((song) => song.audio);
+    const bare = await timed(async () => {
+      for (const track of gigTracks) {
+        const response = await download(String(track.downloadUrl));
+        for await (const _chunk of response.body as unknown as AsyncIterable<Uint8Array>);
+      }
+    });
     const hashAfter = hashSpeed();
 
     console.log(
@@ -131,10 +142,18 @@ async function runBench(): Promise<void> {
         `unchanged re-sync median ${rounds[Math.floor(rounds.length / 2)]!.toFixed(0)} ms, best ${rounds[0]!.toFixed(0)} ms ` +
         `(${RESYNC_ROUNDS} rounds, 2 index requests, no downloads)`,
     );
+    const percent = (mbs: number) => `${((mbs / hashBefore) * 100).toFixed(0)} %`;
+    const syncSpeed = mbPerSecond(audioBytes, gig.ms);
+    const bareSpeed = mbPerSecond(audioBytes, bare.ms);
     console.log(
       `First sync of ${(audioBytes / 1024 ** 3).toFixed(2)} GiB audio (${AUDIO_SONGS} tracks): ${gig.ms.toFixed(0)} ms, ` +
-        `${mbPerSecond(audioBytes, gig.ms).toFixed(0)} MB/s = ${((mbPerSecond(audioBytes, gig.ms) / hashBefore) * 100).toFixed(0)} % of the in-memory hash speed ` +
-        "(each byte is decrypted, hashed while written, and hashed once more when the snapshot verifies its blobs)",
+        `${syncSpeed.toFixed(0)} MB/s = ${percent(syncSpeed)} of the in-memory hash speed ` +
+        "(each byte decrypted, hashed on a worker while written, flushed, then read back and hashed once more)",
+    );
+    console.log(
+      `Bare download of the same audio through the same client (no disk, no hash): ${bare.ms.toFixed(0)} ms, ` +
+        `${bareSpeed.toFixed(0)} MB/s = ${percent(bareSpeed)} of the hash speed; ` +
+        `the sync reaches ${((syncSpeed / bareSpeed) * 100).toFixed(0)} % of it`,
     );
     console.log(`Unchanged re-sync of that project: ${gigAgain.ms.toFixed(0)} ms`);
   } finally {

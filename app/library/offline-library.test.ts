@@ -128,12 +128,19 @@ describe("durable JSON writer", () => {
 describe("hashing", () => {
   it("hashes files across chunk boundaries like an in-memory hash", async (t) => {
     const folder = await tempFolder(t);
+    // The node file system hashes on the worker thread; wrapped calls hash on this thread.
+    const wrapped = { ...nodeLibraryFs };
     for (const size of [0, 1, HASH_CHUNK_BYTES, 2 * HASH_CHUNK_BYTES + 17]) {
       const bytes = seededBytes(`size-${size}`, size);
       const file = path.join(folder, `f-${size}`);
       await writeFile(file, bytes);
-      assert.equal(await fileSha256(file), createHash("sha256").update(bytes).digest("hex"), `size ${size}`);
+      const expected = createHash("sha256").update(bytes).digest("hex");
+      const [onWorker, here] = await Promise.all([fileSha256(file), fileSha256(file, wrapped)]);
+      assert.equal(onWorker, expected, `size ${size} on the worker`);
+      assert.equal(here, expected, `size ${size}`);
     }
+    // A file that is gone keeps its error code, which blob checks answer with false.
+    await assert.rejects(fileSha256(path.join(folder, "gone")), { code: "ENOENT" });
   });
 
   it("refuses tracks that share a hash with another size or format, and shares equal ones", () => {
@@ -233,6 +240,12 @@ describe("verified copy", () => {
       await streamVerified(Readable.from(chunks), target, whole);
       assert.ok((await readFile(target)).equals(big), name);
     }
+    // One flipped byte in a large copy (hashed block by block off the main thread) is still caught.
+    const flipped = Buffer.from(big);
+    flipped[2 * block + 3] ^= 1;
+    await assert.rejects(streamVerified(Readable.from([flipped]), path.join(folder, "flipped"), whole), {
+      message: `${SIZE_MISMATCH_PREFIX}big.wav`,
+    });
     // One byte too many while a block is partly filled: the file ends exactly at the declared size.
     const declared = Math.floor(1.5 * block);
     const overflow = Readable.from(split([100 * 1024]).map((chunk) => Buffer.from(chunk)));

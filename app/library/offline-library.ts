@@ -9,12 +9,13 @@
 //                                              work folders of a running operation (garbage otherwise)
 //   audio-cache/<sha256>/audio.<format>        one blob per distinct audio content
 //   audio-cache/<sha256>/.part-<uuid>          a download in progress
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, type Hash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import { syncDirectory } from "../shared/atomic-file.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
+import { createWorkerHash, hashFileInWorker } from "./file-hash-worker.ts";
 
 export { syncDirectory };
 
@@ -214,10 +215,13 @@ export async function readJson(file: string, fallback?: unknown, fs: LibraryFs =
 }
 
 /**
- * SHA-256 of a file, read in large chunks. Two buffers alternate so the next read runs in the thread
- * pool while the current chunk is hashed on the main thread.
+ * SHA-256 of a file. With the node file system it is read and hashed on a worker thread, so the main
+ * thread goes on with downloads and requests meanwhile; with any other file-system calls (tests and
+ * drills wrap them) it is read here in large chunks, two buffers alternating so the next read runs in
+ * the thread pool while the current chunk is hashed.
  */
 export async function fileSha256(file: string, fs: LibraryFs = nodeLibraryFs): Promise<string> {
+  if (fs === nodeLibraryFs) return hashFileInWorker(file);
   const handle = await fs.open(file, "r");
   try {
     const hash = createHash("sha256");
@@ -268,67 +272,128 @@ async function writeAll(handle: nodeFs.FileHandle, bytes: Uint8Array): Promise<v
   }
 }
 
-/** A verified copy gathers the source's chunks (16 KiB from a TLS socket) into writes of this size. */
+/** A verified copy gathers the source's chunks (16 KiB from a TLS socket) into writes of this size... */
 export const WRITE_BLOCK_BYTES = 1024 * 1024;
+/** ...keeps up to this many blocks waiting for the disk before it stops reading the source... */
+const WRITE_BLOCKS = 4;
+/** ...and starts flushing what is written each time this much more was written (bytes). */
+const EARLY_FLUSH_BYTES = 16 * 1024 * 1024;
 
 /**
- * Gathers small chunks into blocks and writes each block while the next one fills, so the disk works
- * beside the network instead of one thread-pool round trip per chunk. Two block buffers alternate; a
- * chunk of at least a block is written from its own memory. `finish` writes the rest and settles every
- * write; a failed write surfaces at the next `add` or at `finish`.
+ * Gathers small chunks into blocks and writes them in order, one write at a time, while the next
+ * blocks fill, so the disk works beside the network instead of one thread-pool round trip per chunk;
+ * the source is read on as long as a block buffer is free. A chunk of at least a block is written from
+ * its own memory. Every 16 MiB a flush of what is written starts beside the writes, so the flush that
+ * ends the copy finds little left to do. `finish` writes the rest and settles everything; a failed
+ * write or flush surfaces at the next `add` or at `finish`.
  */
 class BlockWriter {
-  private readonly blocks = [Buffer.allocUnsafe(WRITE_BLOCK_BYTES), Buffer.allocUnsafe(WRITE_BLOCK_BYTES)];
-  private turn = 0;
+  private readonly free: Buffer[] = [];
+  private current: Buffer | null = null;
   private filled = 0;
-  private writing: Promise<void> = Promise.resolve();
+  private allocated = 0;
+  /** Writes not yet done, oldest first; each gives its buffer back when done. */
+  private readonly pending: Promise<void>[] = [];
+  private tail: Promise<void> = Promise.resolve();
+  private flushing: Promise<void> | null = null;
+  private unflushed = 0;
   private failure: { error: unknown } | null = null;
 
-  constructor(private readonly handle: nodeFs.FileHandle) {}
+  /** `onBlock` sees every block and large chunk in file order, as it is queued for writing. */
+  constructor(
+    private readonly handle: nodeFs.FileHandle,
+    private readonly onBlock?: (bytes: Uint8Array) => void,
+  ) {}
 
   async add(bytes: Uint8Array): Promise<void> {
+    this.throwFailure();
     if (bytes.byteLength >= WRITE_BLOCK_BYTES) {
-      await this.writeBlock();
-      await this.start(bytes);
+      this.writeCurrent();
+      this.enqueue(bytes, null);
+      await this.settle();
       return;
     }
     let offset = 0;
     while (offset < bytes.byteLength) {
-      const block = this.blocks[this.turn] as Buffer;
+      if (!this.current) this.current = await this.takeBuffer();
       const take = Math.min(bytes.byteLength - offset, WRITE_BLOCK_BYTES - this.filled);
-      block.set(bytes.subarray(offset, offset + take), this.filled);
+      this.current.set(bytes.subarray(offset, offset + take), this.filled);
       this.filled += take;
       offset += take;
-      if (this.filled === WRITE_BLOCK_BYTES) await this.writeBlock();
+      if (this.filled === WRITE_BLOCK_BYTES) this.writeCurrent();
     }
   }
 
-  /** Writes what is gathered and waits for every write; throws the first write failure. */
+  /** Writes what is gathered and waits for every write and flush; throws the first failure. */
   async finish(): Promise<void> {
-    await this.writeBlock();
+    this.writeCurrent();
     await this.settle();
   }
 
-  /** Waits for the write in flight without throwing (for clean-up after another failure). */
+  /** Waits for every write and flush started so far; throws the first failure. */
   async settle(): Promise<void> {
-    await this.writing;
+    await this.tail;
+    await this.flushing;
+    this.throwFailure();
+  }
+
+  private throwFailure(): void {
     if (this.failure) throw this.failure.error;
   }
 
-  private async writeBlock(): Promise<void> {
-    if (this.filled === 0) return;
-    const block = (this.blocks[this.turn] as Buffer).subarray(0, this.filled);
-    this.turn = 1 - this.turn;
-    this.filled = 0;
-    await this.start(block);
+  private async takeBuffer(): Promise<Buffer> {
+    const free = this.free.pop();
+    if (free) return free;
+    if (this.allocated < WRITE_BLOCKS) {
+      this.allocated += 1;
+      return Buffer.allocUnsafe(WRITE_BLOCK_BYTES);
+    }
+    while (this.free.length === 0) {
+      await this.pending[0];
+      this.throwFailure();
+    }
+    return this.free.pop() as Buffer;
   }
 
-  /** Starts writing `bytes` once the previous write is done (its buffer is then free to fill again). */
-  private async start(bytes: Uint8Array): Promise<void> {
-    await this.settle();
-    this.writing = writeAll(this.handle, bytes).catch((error: unknown) => {
-      this.failure = { error };
+  private writeCurrent(): void {
+    if (!this.current || this.filled === 0) return;
+    const buffer = this.current;
+    this.enqueue(buffer.subarray(0, this.filled), buffer);
+    this.current = null;
+    this.filled = 0;
+  }
+
+  /** Chains one write after the others; `buffer` goes back to the free list once it is written. */
+  private enqueue(bytes: Uint8Array, buffer: Buffer | null): void {
+    this.onBlock?.(bytes);
+    const done = this.tail.then(async () => {
+      try {
+        if (!this.failure) {
+          await writeAll(this.handle, bytes);
+          this.unflushed += bytes.byteLength;
+          if (this.unflushed >= EARLY_FLUSH_BYTES && !this.flushing) this.startFlush();
+        }
+      } catch (error) {
+        this.failure ??= { error };
+      } finally {
+        this.pending.shift();
+        if (buffer) this.free.push(buffer);
+      }
     });
+    this.pending.push(done);
+    this.tail = done;
+  }
+
+  private startFlush(): void {
+    this.unflushed = 0;
+    this.flushing = this.handle
+      .datasync()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.flushing = null;
+      });
   }
 }
 
@@ -350,11 +415,14 @@ export async function streamVerified(
   options: { signal?: AbortSignal; fs?: LibraryFs } = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeLibraryFs;
-  const hash = createHash("sha256");
   const limit = reference.sizeBytes;
+  // Large files are hashed on the worker thread, block by block as they are queued for the disk, so
+  // the main thread only receives and copies; small ones are hashed here as they arrive.
+  const offThread = limit >= WRITE_BLOCK_BYTES ? createWorkerHash() : null;
+  const hash = offThread ? null : createHash("sha256");
   let count = 0;
   const handle = await fs.open(target, "wx");
-  const writer = new BlockWriter(handle);
+  const writer = new BlockWriter(handle, offThread ? (bytes) => offThread.update(bytes) : undefined);
   try {
     const chunks: AsyncIterable<Uint8Array> | Uint8Array[] = source instanceof Uint8Array ? [source] : source;
     for await (const chunk of chunks) {
@@ -367,16 +435,18 @@ export async function streamVerified(
         throw new Error(DOWNLOAD_TOO_LARGE);
       }
       count += bytes.byteLength;
-      hash.update(bytes);
+      hash?.update(bytes);
       await writer.add(bytes);
     }
     throwIfAborted(options.signal);
     await writer.finish();
-    if (count !== limit || hash.digest("hex") !== reference.sha256) {
+    const digest = offThread ? await offThread.digest() : (hash as Hash).digest("hex");
+    if (count !== limit || digest !== reference.sha256) {
       throw new Error(SIZE_MISMATCH_PREFIX + referenceName(reference));
     }
     await handle.sync();
   } finally {
+    offThread?.drop();
     await writer.settle().catch(() => undefined);
     await handle.close();
     await closeSource(source);

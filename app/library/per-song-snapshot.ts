@@ -390,50 +390,62 @@ export async function preparePerSong(
   const songs: ManifestSong[] = [];
   const resources = new Map<string, PreparedResource>();
   const seenAudio = new Set<string>();
-  for (const { row, reuse } of planned.rows) {
-    throwIfAborted(signal);
-    const progress = 8 + (78 * stats.processedSongs) / stats.totalSongs;
-    let song: ManifestSong;
-    let songResources: PreparedResource[];
-    if (reuse) {
-      song = reuse.song;
-      songResources = reuse.resources;
-    } else {
-      let draft = drafts.get(row.id);
-      if (!draft || draft.revision !== row.revision || !covers(draft.song, sceneIds)) {
-        send("download", progress, `Hentar ${row.title}…`, `Fetching ${row.title}…`);
-        draft = await stageSongPackage(context, row, index, stage, () =>
-          send("build", progress, `Ventar på ${row.title}…`, `Waiting for ${row.title}…`),
-        );
-        drafts.set(row.id, draft);
-        transfers.downloadedSongs += 1;
-        transfers.metadataBytes += draft.sizeBytes;
-      }
-      song = selectSongScenes(draft.song, sceneIds);
-      const staged = draft.resources;
-      songResources = uniquePaths(song).map((file) => staged.get(file as string) as PreparedResource);
-    }
-    songs.push(song);
-    for (const resource of songResources) resources.set(resource.path, resource);
-    for (const track of song.audio) {
-      if (seenAudio.has(track.sha256)) continue;
-      seenAudio.add(track.sha256);
-      stats.totalFiles += 1;
-      if (await cache.verifyBlob(track)) {
-        stats.reusedFiles += 1;
-        continue;
-      }
-      stats.requiredBytes += track.sizeBytes;
-      send("download", progress, `Lastar lyd for ${row.title}…`, `Downloading audio for ${row.title}…`);
-      const response = await fetchSongAudio(context.fetch, track, signal);
-      await cache.installBlob(track as AudioTrackRef, response.body as unknown as ByteSource, { signal });
-      transfers.downloadedFiles += 1;
-      transfers.downloadedBytes += track.sizeBytes;
-    }
-    stats.processedSongs += 1;
+  // A freshly installed blob is read back and hashed once more before a snapshot counts on it. That
+  // read runs while the next file downloads, so the publish finds its stamp instead of hashing again.
+  const readBacks: Promise<unknown>[] = [];
+  try {
+    await prepareSongs();
+  } finally {
+    await Promise.all(readBacks);
   }
   Object.assign(stats, transfers);
   return { songs, resources, stats };
+
+  async function prepareSongs(): Promise<void> {
+    for (const { row, reuse } of planned.rows) {
+      throwIfAborted(signal);
+      const progress = 8 + (78 * stats.processedSongs) / stats.totalSongs;
+      let song: ManifestSong;
+      let songResources: PreparedResource[];
+      if (reuse) {
+        song = reuse.song;
+        songResources = reuse.resources;
+      } else {
+        let draft = drafts.get(row.id);
+        if (!draft || draft.revision !== row.revision || !covers(draft.song, sceneIds)) {
+          send("download", progress, `Hentar ${row.title}…`, `Fetching ${row.title}…`);
+          draft = await stageSongPackage(context, row, index, stage, () =>
+            send("build", progress, `Ventar på ${row.title}…`, `Waiting for ${row.title}…`),
+          );
+          drafts.set(row.id, draft);
+          transfers.downloadedSongs += 1;
+          transfers.metadataBytes += draft.sizeBytes;
+        }
+        song = selectSongScenes(draft.song, sceneIds);
+        const staged = draft.resources;
+        songResources = uniquePaths(song).map((file) => staged.get(file as string) as PreparedResource);
+      }
+      songs.push(song);
+      for (const resource of songResources) resources.set(resource.path, resource);
+      for (const track of song.audio) {
+        if (seenAudio.has(track.sha256)) continue;
+        seenAudio.add(track.sha256);
+        stats.totalFiles += 1;
+        if (await cache.verifyBlob(track)) {
+          stats.reusedFiles += 1;
+          continue;
+        }
+        stats.requiredBytes += track.sizeBytes;
+        send("download", progress, `Lastar lyd for ${row.title}…`, `Downloading audio for ${row.title}…`);
+        const response = await fetchSongAudio(context.fetch, track, signal);
+        await cache.installBlob(track as AudioTrackRef, response.body as unknown as ByteSource, { signal });
+        readBacks.push(cache.verifyBlob(track).catch(() => false));
+        transfers.downloadedFiles += 1;
+        transfers.downloadedBytes += track.sizeBytes;
+      }
+      stats.processedSongs += 1;
+    }
+  }
 }
 
 const sceneRigPath = (sceneId: string) => `scenes/${checksum(sceneId)}/rig.json`;

@@ -611,4 +611,33 @@ describe("idle time-out", () => {
     await new Promise((resolve) => setTimeout(resolve, 80));
     assert.equal((await readBytes(response, 100)).length, 8);
   });
+
+  test("a body read ahead of a busy consumer pauses when its buffer is full, and times out only on the server", async () => {
+    const MiB = 1024 * 1024;
+    // Six 1 MiB chunks at once, then silence until the request is aborted.
+    const stallingAfter = async (_route: string, init: RequestInit = {}) => {
+      const signal = init.signal as AbortSignal;
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent < 6) {
+            sent += 1;
+            controller.enqueue(new Uint8Array(MiB));
+            return;
+          }
+          return new Promise((_resolve, reject) =>
+            signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+          );
+        },
+      });
+      return new Response(body);
+    };
+    const response = await withIdleTimeout(stallingAfter, { idleMs: 30 })("/x");
+    // The consumer is busy far longer than the limit while the read-ahead buffer is full.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = 0;
+    while (received < 6 * MiB) received += ((await reader.read()).value as Uint8Array).byteLength;
+    await assert.rejects(reader.read(), (error) => error instanceof TimeoutError);
+  });
 });

@@ -35,6 +35,11 @@ export const BUSY_WAIT_MIN_MS = 250;
 export const BUSY_WAIT_DEFAULT_MS = 2000;
 /** A request that delivers no headers or body bytes for this long fails (ms). */
 export const IDLE_LIMIT_MS = 60_000;
+/**
+ * A body is read ahead of its consumer by up to this many bytes, so the socket keeps flowing while the
+ * consumer hashes or writes; pulling chunk by chunk only on demand cost a third of a download's speed.
+ */
+const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 
 export const INDEX_SCHEMA = "quorvane-player-sync-index";
 export const SONG_PACKAGE_SCHEMA = "quorvane-player-song-package";
@@ -722,8 +727,9 @@ export interface IdleOptions {
 
 /**
  * Wraps a fetch so that each request fails with a TimeoutError when the server sends nothing for the
- * idle limit: while waiting for the headers, and while a body read waits for its next chunk (time the
- * reader itself spends between reads does not count). The caller's abort signal still aborts it.
+ * idle limit: while waiting for the headers, and while a body read waits for its next chunk. The body
+ * is read up to 4 MiB ahead of the consumer; once that much waits unread, reading pauses, so time the
+ * consumer itself spends between reads does not count. The caller's abort signal still aborts it.
  */
 export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): ApiFetch {
   const idleMs = options.idleMs ?? IDLE_LIMIT_MS;
@@ -800,7 +806,7 @@ export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): Api
           await reader.cancel(reason).catch(() => undefined);
         },
       },
-      { highWaterMark: 0 },
+      new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES }),
     );
     return new Response(body, {
       status: response.status,
