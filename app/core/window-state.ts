@@ -10,17 +10,9 @@ import { getEntry, mapEntries, setEntry } from "../shared/records.ts";
 
 export const WINDOW_LAYOUT_SCHEMA_VERSION = 1;
 
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+import type { Rect, Size } from "../shell/shell-types.ts";
 
-export interface Size {
-  width: number;
-  height: number;
-}
+export type { Rect, Size };
 
 export interface WindowRecord {
   bounds: Rect | null;

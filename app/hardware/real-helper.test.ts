@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { buildProject, publishProject } from "../../test/library-fixtures.ts";
 import { onlyChild } from "../../test/process-group.ts";
+import { toneWave } from "../../test/tone-wave.ts";
 import { OfflineCache } from "../library/offline-cache.ts";
 import { checksum } from "../library/offline-library.ts";
 import { defaultSettings } from "../models/player-settings.ts";
@@ -20,28 +21,6 @@ import { SongLoading } from "./song-loading.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SAMPLE_RATE = 48000;
-
-/** A mono 16-bit WAV of a quiet 220 Hz tone. */
-function toneWave(seconds: number): Buffer {
-  const frames = seconds * SAMPLE_RATE;
-  const bytes = Buffer.alloc(44 + frames * 2);
-  bytes.write("RIFF", 0, "ascii");
-  bytes.writeUInt32LE(36 + frames * 2, 4);
-  bytes.write("WAVEfmt ", 8, "ascii");
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(SAMPLE_RATE, 24);
-  bytes.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write("data", 36, "ascii");
-  bytes.writeUInt32LE(frames * 2, 40);
-  for (let i = 0; i < frames; i++) {
-    bytes.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 220 * i) / SAMPLE_RATE) * 3000), 44 + i * 2);
-  }
-  return bytes;
-}
 
 /** Waits in real time, bounded, until the condition holds. */
 async function until(condition: () => boolean, what: string, limitMs = 15000): Promise<void> {
