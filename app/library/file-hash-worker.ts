@@ -100,6 +100,10 @@ function startWorker(): Worker {
   };
   started.on("error", gone);
   started.on("exit", (code) => gone(new Error(`The hashing worker stopped (exit code ${code}).`)));
+  // Only a pending reply holds the process open: a streamed hash that was dropped (a cancelled copy)
+  // or one still being fed must not keep a finished process alive. (After the listeners: adding a
+  // message listener holds the worker again.)
+  started.unref();
   return started;
 }
 
