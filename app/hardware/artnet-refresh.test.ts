@@ -154,7 +154,8 @@ function covered(spans: Array<[number, number]>, from: number, to: number): numb
 
 if (process.argv[2] === "--player") {
   const load = await runPlayer(JSON.parse(process.argv[3] as string) as PlayerJob);
-  process.stdout.write(`${JSON.stringify(load)}\n`);
+  // The library's hash worker may still be winding down: the report is all the test waits for.
+  process.stdout.write(`${JSON.stringify(load)}\n`, () => process.exit(0));
 } else {
   test("ArtDmx packets leave every 33 ms while the process syncs projects", {
     timeout: 60_000,
@@ -184,7 +185,9 @@ if (process.argv[2] === "--player") {
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     children.push(player);
+    const playerExited = new Promise((resolve) => player.once("exit", resolve));
     const load = JSON.parse(await stdoutLines(player)(0)) as SyncLoad;
+    await playerExited;
     receiver.stdin?.end();
     const { arrivals } = JSON.parse(await receiverLine(1)) as { arrivals: number[] };
 
