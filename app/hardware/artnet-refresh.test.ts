@@ -7,7 +7,7 @@
 // - the player: this file run with `--player`, holding the router and the syncs. It runs outside the
 //   test runner, because the runner's async hook tracks the destruction of every promise, which costs
 //   the streamed sync about a third of its speed and stretches its main-thread pauses past 40 ms
-//   (99th percentile 44-48 ms measured here), which the player outside a test runner never sees;
+//   (refresh intervals at the 99th percentile: 44-48 ms measured here), which the player outside a test runner never sees;
 // - the cloud double, as a real server runs on its own machine;
 // - the receiver, so the arrival times are not skewed by the load. It stamps arrivals with the
 //   monotonic clock that the player's `process.hrtime` also reads, so the syncs' start and end times
