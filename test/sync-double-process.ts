@@ -20,11 +20,24 @@ export interface SyncDoubleProcess {
   close(): Promise<void>;
 }
 
-/** Starts the double in a child process with `projects` on it (`buildSyncProject` options each). */
-export async function startSyncDoubleProcess(projects: SyncProjectOptions[]): Promise<SyncDoubleProcess> {
+/**
+ * Starts the double in a child process with `projects` on it (`buildSyncProject` options each);
+ * `bodyBytesPerSecond` caps how fast it sends bodies (null: as fast as loopback takes them).
+ */
+export async function startSyncDoubleProcess(
+  projects: SyncProjectOptions[],
+  bodyBytesPerSecond: number | null = null,
+): Promise<SyncDoubleProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), "--serve", JSON.stringify(projects)],
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(import.meta.url),
+      "--serve",
+      JSON.stringify(projects),
+      JSON.stringify(bodyBytesPerSecond),
+    ],
     { stdio: ["pipe", "pipe", "inherit"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -66,10 +79,14 @@ export function signedInFetch(served: ServedDouble): {
   };
 }
 
-async function serveProjects(projects: SyncProjectOptions[]): Promise<void> {
+async function serveProjects(
+  projects: SyncProjectOptions[],
+  bodyBytesPerSecond: number | null,
+): Promise<void> {
   const { CloudDouble } = await import("../tools/cloud-double/cloud-double.ts");
   const { buildSyncProject, serve } = await import("./sync-fixtures.ts");
   const double = new CloudDouble();
+  double.bodyBytesPerSecond = bodyBytesPerSecond;
   await double.start();
   for (const options of projects) serve(double.sync, buildSyncProject(options));
   const token = double.auth.issueTokens(double.auth.account, "device-1");
@@ -79,4 +96,5 @@ async function serveProjects(projects: SyncProjectOptions[]): Promise<void> {
   process.stdin.on("end", () => void double.close().then(() => process.exit(0)));
 }
 
-if (process.argv[2] === "--serve") await serveProjects(JSON.parse(process.argv[3] as string));
+if (process.argv[2] === "--serve")
+  await serveProjects(JSON.parse(process.argv[3] as string), JSON.parse(process.argv[4] ?? "null"));

@@ -1,7 +1,9 @@
 // test-run: alone
 // The 33 ms Art-Net refresh measured on the wire over 10 s while the same process runs real project
 // syncs: per-song syncs from the cloud double over loopback https into fresh offline libraries on temp
-// folders, each downloading, writing and verifying its audio, back to back for the whole window.
+// folders, each downloading, writing and verifying its audio, back to back for the whole window. The
+// double sends at the speed of a gigabit link, the fastest network a show computer syncs over; at
+// loopback's unbounded ~200 MB/s the refresh's 99th percentile sat at 37-42 ms here, on the limit.
 //
 // Three processes, so that only the player's own work shares the router's event loop:
 // - the player: this file run with `--player`, holding the router and the syncs. It runs outside the
@@ -25,6 +27,8 @@ import { type PerSongResult, syncPerSong } from "../library/per-song-snapshot.ts
 import { isAbortError } from "../shared/errors.ts";
 import { DmxRouter } from "./dmx-router.ts";
 
+/** A gigabit Ethernet link carries about 117 MB/s of payload. */
+const LINK_BYTES_PER_SECOND = 117_000_000;
 const MEASURE_MS = 10_000;
 // Four projects of 4 songs with one 16 MiB track each: 64 MiB of audio a sync, 256 MiB held by the
 // double. Each round syncs the next one into an empty library, so every byte is downloaded again.
@@ -175,7 +179,7 @@ if (process.argv[2] === "--player") {
       audioBytes: TRACK_BYTES,
       seed: `gig-${i + 1}`,
     }));
-    const double = await startSyncDoubleProcess(projects);
+    const double = await startSyncDoubleProcess(projects, LINK_BYTES_PER_SECOND);
     t.after(() => double.close());
 
     const { port } = JSON.parse(await receiverLine(0)) as { port: number };

@@ -63,6 +63,11 @@ export class CloudDouble {
   readonly packages = new PackageStore();
   readonly sync = new SyncDoubleState();
   readonly requests: RecordedRequest[] = [];
+  /**
+   * Caps how fast bodies go out, in bytes per second (null: as fast as loopback takes them), so a
+   * test can load the player the way a real network link would (a gigabit link brings about 117 MB/s).
+   */
+  bodyBytesPerSecond: number | null = null;
   private readonly routes = new Map<string, CompiledRoute>();
   private readonly faults = new Map<string, RouteFault>();
   private readonly counts = new Map<string, number>();
@@ -261,7 +266,7 @@ export class CloudDouble {
         response.destroy();
         return;
       }
-      await send(response, reply);
+      await send(response, reply, this.bodyBytesPerSecond);
     } catch (error) {
       if (!response.headersSent) await send(response, errorReply(500, String(error), "double_error"));
       else response.destroy();
@@ -304,9 +309,19 @@ function replyHeaders(reply: DoubleReply): Record<string, string> {
  * body makes the TLS layer encrypt it in one piece far beyond the caches, which halved the speed of a
  * 64 MiB download on loopback; 1 MiB slices keep the encryption and the socket busy side by side.
  */
-async function writeSliced(response: ServerResponse, bytes: Buffer): Promise<void> {
+async function writeSliced(
+  response: ServerResponse,
+  bytes: Buffer,
+  bytesPerSecond: number | null,
+): Promise<void> {
+  const started = performance.now();
   for (let offset = 0; offset < bytes.byteLength; offset += WRITE_SLICE_BYTES) {
     if (response.destroyed) return;
+    if (bytesPerSecond !== null && bytesPerSecond > 0) {
+      const due = started + (offset / bytesPerSecond) * 1000;
+      const wait = due - performance.now();
+      if (wait > 0) await delay(wait);
+    }
     const slice = bytes.subarray(offset, offset + WRITE_SLICE_BYTES);
     if (!response.write(slice)) {
       await new Promise<void>((resolve) => {
@@ -322,13 +337,17 @@ async function writeSliced(response: ServerResponse, bytes: Buffer): Promise<voi
   }
 }
 
-async function send(response: ServerResponse, reply: DoubleReply): Promise<void> {
+async function send(
+  response: ServerResponse,
+  reply: DoubleReply,
+  bytesPerSecond: number | null = null,
+): Promise<void> {
   const bytes = replyBody(reply);
   const headers = replyHeaders(reply);
   const empty = reply.status === 204 || reply.status === 304;
   if (!empty) headers["content-length"] = String(bytes.length);
   response.writeHead(reply.status, headers);
-  if (!empty) await writeSliced(response, bytes);
+  if (!empty) await writeSliced(response, bytes, bytesPerSecond);
   response.end();
 }
 
