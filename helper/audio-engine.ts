@@ -25,6 +25,8 @@ export const POSITION_INTERVAL_MS = 22;
 export const START_LEAD_SECONDS = 0.02;
 /** An output clock that has not moved for this long while playing has stalled (ms). */
 export const STALL_MS = 2000;
+/** Time after a song change at which stopped sources have handed back their buffers (ms). */
+export const RELEASE_AGAIN_MS = 200;
 export const NULL_DEVICE_NAME = "Null output (no sound card)";
 
 export const NO_SONG_LOADED = "No song is loaded.";
@@ -248,8 +250,13 @@ export class AudioEngine {
     this.graph = new SongGraph(output.context, tracks, output.outputChannels);
     this.basePosition = 0;
     // The replaced song's audio is unreachable now; without this it stays resident until a
-    // collection happens to run, and a show's next load would then hold three songs at once.
+    // collection happens to run, and a show's next load would then hold three songs at once. The
+    // library holds a stopped source (and so its buffer) until its end event has come back from the
+    // audio thread, one render quantum later: the second release catches those.
     this.releaseMemory();
+    this.options.clock.setTimeout(() => {
+      if (!this.closed) this.releaseMemory();
+    }, RELEASE_AGAIN_MS);
     return this.state();
   }
 
