@@ -174,8 +174,10 @@ async function loadPath(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const steady = residentMiB();
     const peak = peakRssMiB();
+    // As in a show, the first song is playing when the next one is loaded over it.
+    await engine.play(0);
     await engine.load({ songId: "second", tracks });
-    // The library frees a replaced buffer from its own threads, shortly after the wrapper goes.
+    // The engine's second release comes a moment after the load (its stopped sources must end).
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const reloaded = residentMiB();
     const reloadPeak = peakRssMiB();
