@@ -1,15 +1,20 @@
 // How fast the helper's engine mixes a full song: 32 stereo stems at 48 kHz for a 6-minute song,
 // rendered offline through the same graph that plays in real time. Prints the speed as a multiple
 // of real time and the process's peak memory, and, for the load path, the decode speed of one stem.
+// Then, in a process of its own so that its peak is its own, the helper's real load path: the engine
+// on the null output loads the 32 stems from FLAC at 44.1 kHz, then loads them again as the next
+// song, printing peak and steady memory against the decoded audio it must hold.
 //   npm run bench helper-render
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { systemClock } from "../app/shared/clock.ts";
+import { AudioEngine, webAudioApi } from "../helper/audio-engine.ts";
 import { decodeAudioFile } from "../helper/audio-file.ts";
 import { type LoadedTrack, type MixState, peakEnvelope } from "../helper/mix-graph.ts";
-import { offlineContext, renderOffline } from "../helper/offline-render.ts";
+import { offlineContext, renderOfflineBuffer } from "../helper/offline-render.ts";
 
 const RATE = 48000;
 const STEMS = 32;
@@ -28,22 +33,49 @@ function peakRssMiB(): number {
   return process.memoryUsage().rss / 1024 / 1024;
 }
 
+function residentMiB(): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"));
+    if (match) return Number(match[1]) / 1024;
+  } catch {
+    // not Linux
+  }
+  return process.memoryUsage().rss / 1024 / 1024;
+}
+
+function makeStem(file: string): void {
+  execFileSync("sox", [
+    "-n",
+    "-r",
+    "44100",
+    "-c",
+    "2",
+    file,
+    "synth",
+    String(SECONDS),
+    "pinknoise",
+    "vol",
+    "0.3",
+  ]);
+}
+
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
 
 async function main(): Promise<void> {
   const context = offlineContext(RATE, OUTPUTS, FRAMES);
   const tracks: Array<{ track: LoadedTrack; mix: MixState }> = [];
   const fillStarted = performance.now();
-  const data = new Float32Array(FRAMES);
+  const second = new Float32Array(RATE);
   for (let stem = 0; stem < STEMS; stem += 1) {
     const buffer = context.createBuffer(2, FRAMES, RATE);
     for (let channel = 0; channel < 2; channel += 1) {
       // A distinct tone per stem and channel, so no two buffers are alike.
       // One second of it repeated: whole cycles of a tone in whole hertz.
       const step = (2 * Math.PI * (110 + stem * 17 + channel * 3)) / RATE;
-      for (let i = 0; i < RATE; i += 1) data[i] = 0.05 * Math.sin(i * step);
-      for (let at = RATE; at < FRAMES; at += RATE) data.copyWithin(at, 0, Math.min(RATE, FRAMES - at));
-      buffer.copyToChannel(data, channel);
+      for (let i = 0; i < RATE; i += 1) second[i] = 0.05 * Math.sin(i * step);
+      for (let at = 0; at < FRAMES; at += RATE) {
+        buffer.copyToChannel(at + RATE <= FRAMES ? second : second.subarray(0, FRAMES - at), channel, at);
+      }
     }
     tracks.push({
       track: {
@@ -74,14 +106,24 @@ async function main(): Promise<void> {
   const heldBytes = STEMS * 2 * FRAMES * 4;
 
   const renderStarted = performance.now();
-  const out = await renderOffline(
+  // The output stays in the library's buffer and is read in one-second slices: a copy of all of it
+  // would add 8 x 66 MiB that the real-time helper never holds.
+  const out = await renderOfflineBuffer(
     { sampleRate: RATE, outputChannels: OUTPUTS, frames: FRAMES, tracks },
     context,
   );
   const renderSeconds = (performance.now() - renderStarted) / 1000;
   let peak = 0;
-  for (const channel of out)
-    for (let i = 0; i < channel.length; i += 997) peak = Math.max(peak, Math.abs(channel[i]!));
+  for (let channel = 0; channel < out.numberOfChannels; channel += 1) {
+    for (let at = 0; at < out.length; at += RATE) {
+      const view = second.subarray(0, Math.min(RATE, out.length - at));
+      out.copyFromChannel(view, channel, at);
+      // every 997th frame of the whole channel, as a check that sound went through
+      for (let i = (997 - (at % 997)) % 997; i < view.length; i += 997) {
+        peak = Math.max(peak, Math.abs(view[i]!));
+      }
+    }
+  }
 
   console.log(`song: ${STEMS} stereo stems, ${SECONDS} s at ${RATE} Hz, ${OUTPUTS} outputs`);
   console.log(
@@ -97,19 +139,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "bench-render-"));
   try {
     const file = path.join(dir, "stem.flac");
-    execFileSync("sox", [
-      "-n",
-      "-r",
-      "44100",
-      "-c",
-      "2",
-      file,
-      "synth",
-      String(SECONDS),
-      "pinknoise",
-      "vol",
-      "0.3",
-    ]);
+    makeStem(file);
     const decodeStarted = performance.now();
     const buffer = await decodeAudioFile(context, file, { readFile: (f) => readFile(f) });
     await peakEnvelope(buffer);
@@ -122,4 +152,55 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+/** The engine's load path, as the helper runs it: decoded audio held, peak and steady memory. */
+async function loadPath(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "bench-load-"));
+  const api = await webAudioApi();
+  const engine = new AudioEngine({
+    api: { ...api, listOutputs: async () => [] },
+    clock: systemClock,
+    emit: () => undefined,
+    warn: (message) => console.error(message),
+  });
+  try {
+    const file = path.join(dir, "stem.flac");
+    makeStem(file);
+    await engine.configure({ sampleRate: RATE });
+    const tracks = Array.from({ length: STEMS }, (_, stem) => ({ id: `stem-${stem}`, path: file }));
+    const held = STEMS * 2 * FRAMES * 4;
+    const base = residentMiB();
+    const started = performance.now();
+    await engine.load({ songId: "first", tracks });
+    const seconds = (performance.now() - started) / 1000;
+    const steady = residentMiB();
+    const peak = peakRssMiB();
+    // As in a show, the first song is playing when the next one is loaded over it.
+    await engine.play(0);
+    await engine.load({ songId: "second", tracks });
+    // The engine's second release comes a moment after the load (its stopped sources must end).
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const reloaded = residentMiB();
+    const reloadPeak = peakRssMiB();
+    console.log(
+      `load path: ${STEMS} FLAC stems (44.1 kHz -> ${RATE} Hz) in ${seconds.toFixed(1)} s; decoded audio held ${mib(held)} MiB, process before load ${base.toFixed(0)} MiB`,
+    );
+    console.log(
+      `  first load: peak ${peak.toFixed(0)} MiB, steady ${steady.toFixed(0)} MiB (${(steady - base - held / 1024 / 1024).toFixed(0)} MiB over base + audio)`,
+    );
+    console.log(
+      `  next song loaded over it: peak ${reloadPeak.toFixed(0)} MiB (both songs while decoding, so a failed load keeps the old one), steady ${reloaded.toFixed(0)} MiB`,
+    );
+  } finally {
+    await engine.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === "load") await loadPath();
+else {
+  await main();
+  const child = spawnSync(process.execPath, ["--import", "tsx", process.argv[1]!, "load"], {
+    stdio: "inherit",
+  });
+  if (child.status !== 0) process.exit(child.status ?? 1);
+}

@@ -14,6 +14,7 @@ import {
   LOAD_SUPERSEDED,
   NO_SONG_LOADED,
   NULL_DEVICE_NAME,
+  RELEASE_AGAIN_MS,
   STALL_MS,
   webAudioApi,
 } from "./audio-engine.ts";
@@ -139,6 +140,42 @@ describe("audio engine on the null output", () => {
       );
       assert.equal(e.status().songId, "good");
     }
+  });
+
+  test("a replaced song's audio and a failed load's audio are given back at once", async () => {
+    // Tags the buffers that each load decodes and reports which of them have been collected.
+    const collected = new Set<string>();
+    const registry = new FinalizationRegistry<string>((tag) => collected.add(tag));
+    let loading = "";
+    const decoded = new Map<string, number>();
+    const { engine: e } = engine({
+      createContext: (options) => {
+        const context = api.createContext(options);
+        const decode = context.decodeAudioData.bind(context);
+        context.decodeAudioData = (async (bytes: ArrayBuffer) => {
+          const buffer = await decode(bytes);
+          const count = (decoded.get(loading) ?? 0) + 1;
+          decoded.set(loading, count);
+          registry.register(buffer, `${loading}#${count}`);
+          return buffer;
+        }) as typeof context.decodeAudioData;
+        return context;
+      },
+    });
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, RELEASE_AGAIN_MS + 100));
+    };
+    loading = "first";
+    await e.load({ songId: "first", tracks: [track("a", "tone.wav"), track("b", "tone.wav")] });
+    await e.play(0);
+    loading = "failed";
+    await assert.rejects(e.load({ songId: "x", tracks: [track("a", "tone.wav"), track("b", "nope.wav")] }));
+    await settle();
+    assert.deepEqual([...collected].sort(), ["failed#1"]);
+    loading = "second";
+    await e.load({ songId: "second", tracks: [track("c", "tone.wav")] });
+    await settle();
+    assert.deepEqual([...collected].sort(), ["failed#1", "first#1", "first#2"]);
   });
 
   test("of two loads at once the later one wins", async () => {

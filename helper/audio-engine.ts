@@ -6,6 +6,7 @@ import { Generation } from "../app/shared/queues.ts";
 import { clampInteger, isRecord } from "../app/shared/readings.ts";
 import { type AudioFileReader, decodeAudioFile } from "./audio-file.ts";
 import { type LoadedTrack, type MixState, peakEnvelope, SongGraph, trackPeak } from "./mix-graph.ts";
+import { releaseNativeMemory } from "./native-memory.ts";
 import type {
   AudioConfigureRequest,
   AudioDeviceInfo,
@@ -24,6 +25,8 @@ export const POSITION_INTERVAL_MS = 22;
 export const START_LEAD_SECONDS = 0.02;
 /** An output clock that has not moved for this long while playing has stalled (ms). */
 export const STALL_MS = 2000;
+/** Time after a song change at which stopped sources have handed back their buffers (ms). */
+export const RELEASE_AGAIN_MS = 200;
 export const NULL_DEVICE_NAME = "Null output (no sound card)";
 
 export const NO_SONG_LOADED = "No song is loaded.";
@@ -48,6 +51,11 @@ export interface AudioEngineOptions {
   emit: (event: NativeEvent) => void;
   warn: (message: string) => void;
   reader?: AudioFileReader;
+  /**
+   * Returns the native memory of unreachable audio buffers to the system; called before a load
+   * decodes (leftovers of a replaced or failed load) and once a load has replaced the old song.
+   */
+  releaseMemory?: () => void;
 }
 
 interface LoadedSong {
@@ -101,6 +109,7 @@ export class AudioEngine {
   private graph: SongGraph | null = null;
   private readonly loads = new Generation();
   private readonly reader: AudioFileReader;
+  private readonly releaseMemory: () => void;
   private playing = false;
   /** Helper time at `startContextTime` while playing; the held position otherwise. */
   private basePosition = 0;
@@ -120,6 +129,7 @@ export class AudioEngine {
 
   constructor(private readonly options: AudioEngineOptions) {
     this.reader = options.reader ?? { readFile: (file) => readFile(file) };
+    this.releaseMemory = options.releaseMemory ?? releaseNativeMemory;
   }
 
   /** Output devices for `hardware.list`. */
@@ -212,7 +222,51 @@ export class AudioEngine {
     const ticket = this.loads.next();
     if (!this.output) await this.configure({});
     const output = this.output!;
+    // Tracks are decoded one after another: each decode briefly holds the file, the audio at the
+    // file's rate and the resampled audio, so only one of those sets exists at a time.
+    this.releaseMemory();
     const tracks: LoadedSong["tracks"] = [];
+    try {
+      await this.decodeTracks(specs, output, ticket, tracks);
+      if (!this.loads.isCurrent(ticket) || this.output !== output) throw new Error(LOAD_SUPERSEDED);
+    } catch (error) {
+      // What this load decoded is garbage now: give it back before the error reaches the caller.
+      tracks.length = 0;
+      this.releaseMemory();
+      throw error;
+    }
+
+    const ends = tracks.map(
+      ({ track }) => track.offsetSeconds + track.buffer.length / track.buffer.sampleRate,
+    );
+    const declared = finite(request.durationSeconds);
+    this.halt();
+    this.graph?.close();
+    this.song = {
+      songId: text(request.songId),
+      duration: declared > 0 ? declared : Math.max(0, ...ends),
+      tracks,
+    };
+    this.graph = new SongGraph(output.context, tracks, output.outputChannels);
+    this.basePosition = 0;
+    // The replaced song's audio is unreachable now; without this it stays resident until a
+    // collection happens to run, and a show's next load would then hold three songs at once. The
+    // library holds a stopped source (and so its buffer) until its end event has come back from the
+    // audio thread, one render quantum later: the second release catches those.
+    this.releaseMemory();
+    this.options.clock.setTimeout(() => {
+      if (!this.closed) this.releaseMemory();
+    }, RELEASE_AGAIN_MS);
+    return this.state();
+  }
+
+  /** Decodes the tracks in order into `tracks`; stops as soon as a newer load has begun. */
+  private async decodeTracks(
+    specs: NativeTrackSpec[],
+    output: OpenOutput,
+    ticket: number,
+    tracks: LoadedSong["tracks"],
+  ): Promise<void> {
     for (const spec of specs) {
       const buffer = await decodeAudioFile(output.context, spec.path, this.reader);
       const envelope = await peakEnvelope(buffer);
@@ -235,21 +289,6 @@ export class AudioEngine {
         },
       });
     }
-    if (!this.loads.isCurrent(ticket) || this.output !== output) throw new Error(LOAD_SUPERSEDED);
-    const ends = tracks.map(
-      ({ track }) => track.offsetSeconds + track.buffer.length / track.buffer.sampleRate,
-    );
-    const declared = finite(request.durationSeconds);
-    this.halt();
-    this.graph?.close();
-    this.song = {
-      songId: text(request.songId),
-      duration: declared > 0 ? declared : Math.max(0, ...ends),
-      tracks,
-    };
-    this.graph = new SongGraph(output.context, tracks, output.outputChannels);
-    this.basePosition = 0;
-    return this.state();
   }
 
   async play(position: unknown): Promise<AudioState> {

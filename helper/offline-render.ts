@@ -24,15 +24,23 @@ export function offlineContext(
   return new OfflineAudioContext({ numberOfChannels: outputChannels, length: frames, sampleRate });
 }
 
+/** The rendered output as the library's own buffer, without copying it out (long renders). */
+export async function renderOfflineBuffer(
+  options: OfflineRenderOptions,
+  context = offlineContext(options.sampleRate, options.outputChannels, options.frames),
+): Promise<AudioBuffer> {
+  const graph = new SongGraph(context, options.tracks, options.outputChannels);
+  graph.start(options.position ?? 0, 0);
+  options.prepare?.(graph, context);
+  return context.startRendering();
+}
+
 /** The rendered output, one Float32Array per output channel. */
 export async function renderOffline(
   options: OfflineRenderOptions,
   context = offlineContext(options.sampleRate, options.outputChannels, options.frames),
 ): Promise<Float32Array[]> {
-  const graph = new SongGraph(context, options.tracks, options.outputChannels);
-  graph.start(options.position ?? 0, 0);
-  options.prepare?.(graph, context);
-  const rendered = await context.startRendering();
+  const rendered = await renderOfflineBuffer(options, context);
   const out: Float32Array[] = [];
   for (let channel = 0; channel < options.outputChannels; channel += 1) {
     const data = new Float32Array(rendered.length);
