@@ -36,7 +36,8 @@ async function setup(
   options: Partial<ConstructorParameters<typeof OfflineCache>[0]> = {},
 ) {
   const root = await tempFolder(t);
-  const clock = new FakeClock();
+  // The real time, so that the clock compares sensibly with the times the file system stamps.
+  const clock = new FakeClock(Date.now());
   const cache = new OfflineCache({ userData: root, clock, ...options });
   await cache.initialize();
   return { root, clock, cache };
@@ -446,7 +447,8 @@ describe("remove", () => {
     const kept = buildProject({ projectId: "kept", seed: "k" });
     await publishProject(cache, gone);
     await publishProject(cache, kept);
-    await clock.advance(COLLECTION_GRACE_MS + 1);
+    // Past the grace period, with room for the real time the publishing itself took.
+    await clock.advance(COLLECTION_GRACE_MS + 60_000);
     assert.deepEqual(await cache.remove("gone"), { deleted: true, projectId: "gone" });
     assert.deepEqual(
       (await cache.list()).map((e) => e.id),
