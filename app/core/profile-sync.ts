@@ -128,6 +128,27 @@ function cleanRow(revision: number, syncedAt: string): CloudSyncMeta {
   return { cloudRevision: revision, dirty: false, deleted: false, lastSyncedAt: syncedAt, conflict: null };
 }
 
+/**
+ * The row after the service took an upload: at the new revision, and still dirty (keeping its last
+ * sync time) while the saved cloud data holds a field that must be cleaned by a further upload.
+ */
+function uploadedRow(
+  revision: number,
+  stillDirty: boolean,
+  previous: CloudSyncMeta,
+  syncedAt: string,
+): CloudSyncMeta {
+  return stillDirty
+    ? {
+        cloudRevision: revision,
+        dirty: true,
+        deleted: false,
+        lastSyncedAt: previous.lastSyncedAt,
+        conflict: null,
+      }
+    : cleanRow(revision, syncedAt);
+}
+
 function conflictOf(remote: Record<string, unknown> | null | undefined, kind: ConflictKind): SyncConflict {
   return { remote: remote ? (deepCopy(remote) as CloudProfileRow) : null, kind };
 }
@@ -404,14 +425,11 @@ export class ProfileSync {
         return;
       }
       setEntry(document.profiles, id, remoteProfileToLocal(saved, local, this.clock.now()));
-      const stillDirty = holdsObsoleteField(saved.data);
-      setEntry<CloudSyncMeta>(document.profileSync, id, {
-        cloudRevision: revisionOf(saved),
-        dirty: stillDirty,
-        deleted: false,
-        lastSyncedAt: stillDirty ? meta.lastSyncedAt : this.nowIso(),
-        conflict: null,
-      });
+      setEntry(
+        document.profileSync,
+        id,
+        uploadedRow(revisionOf(saved), holdsObsoleteField(saved.data), meta, this.nowIso()),
+      );
       await pass.flush();
       return;
     }
@@ -539,13 +557,7 @@ export class ProfileSync {
       }
       setEntry(store, id, remoteSetup(saved, kind, local));
       const stillDirty = kind === "lighting" && holdsObsoleteField(saved.data);
-      setEntry<CloudSyncMeta>(document.setupSync, id, {
-        cloudRevision: revisionOf(saved),
-        dirty: stillDirty,
-        deleted: false,
-        lastSyncedAt: stillDirty ? meta.lastSyncedAt : this.nowIso(),
-        conflict: null,
-      });
+      setEntry(document.setupSync, id, uploadedRow(revisionOf(saved), stillDirty, meta, this.nowIso()));
       await pass.flush();
       return;
     }
