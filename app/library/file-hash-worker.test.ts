@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createWorkerHash } from "./file-hash-worker.ts";
+import { createWorkerHash, hashFileInWorker } from "./file-hash-worker.ts";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,6 +15,26 @@ test("a streamed hash fed in pieces equals the one-shot hash", async () => {
   const hash = createWorkerHash();
   for (let at = 0; at < bytes.length; at += 1_000_003) hash.update(bytes.subarray(at, at + 1_000_003));
   assert.equal(await hash.digest(), createHash("sha256").update(bytes).digest("hex"));
+});
+
+test("a file hashed on the worker equals the one-shot hash at every piece boundary, and a missing file fails as missing", async () => {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "hash-worker-"));
+  try {
+    const piece = 512 * 1024;
+    for (const size of [0, 1, piece - 1, piece, piece + 1, 3 * piece + 7]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 131 + (i >> 9)) & 0xff);
+      const file = path.join(folder, `${size}.bin`);
+      await writeFile(file, bytes);
+      assert.equal(
+        await hashFileInWorker(file),
+        createHash("sha256").update(bytes).digest("hex"),
+        `${size} bytes`,
+      );
+    }
+    await assert.rejects(hashFileInWorker(path.join(folder, "gone.bin")), { code: "ENOENT" });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test("the worker never keeps a finished process alive, also after a dropped or unfinished hash", async () => {
