@@ -14,10 +14,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
 import { AuthStatePublisher, CloudApiClient, type TokenResponse } from "../app/core/cloud-api.ts";
+import { withIdleTimeout } from "../app/library/idle-timeout.ts";
 import { OfflineCache } from "../app/library/offline-cache.ts";
 import { fileSha256 } from "../app/library/offline-library.ts";
 import { type PerSongResult, syncPerSong } from "../app/library/per-song-snapshot.ts";
-import { withIdleTimeout } from "../app/library/per-song-sync.ts";
 
 const MB = 1_000_000;
 const AUDIO_TRACK_BYTES = 64 * 1024 * 1024;

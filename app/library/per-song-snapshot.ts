@@ -8,6 +8,7 @@ import path from "node:path";
 import { ApiError, errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
+import { withIdleTimeout } from "./idle-timeout.ts";
 import { INVALID_TIMELINE } from "./manifest-validation.ts";
 import type { ApiFetch, CollectionResult, OfflineCache } from "./offline-cache.ts";
 import {
@@ -41,7 +42,6 @@ import {
   type SyncIndex,
   type SyncIndexRow,
   type SyncScene,
-  withIdleTimeout,
 } from "./per-song-sync.ts";
 
 export const PROJECT_CHANGED =

@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import { buildSyncProject, packageEntries, packageManifest, serve } from "../../test/sync-fixtures.ts";
 import { writeZip, type ZipEntrySpec } from "../../test/zip-writer.ts";
 import { SyncDoubleState } from "../../tools/cloud-double/sync-routes.ts";
-import { ApiError, TimeoutError } from "../shared/errors.ts";
+import { ApiError } from "../shared/errors.ts";
 import {
   AUDIO_HEADER_MISMATCH_PREFIX,
   AUDIO_MISSING_PREFIX,
@@ -38,7 +38,6 @@ import {
   UNEXPECTED_PACKAGE_RESOURCE,
   validateIndex,
   validateUrl,
-  withIdleTimeout,
 } from "./per-song-sync.ts";
 
 const ORIGIN = "https://cloud.quorvane.test";
@@ -553,91 +552,5 @@ describe("audio downloads", () => {
       const { fetch } = fakeFetch(make);
       await assert.rejects(fetchSongAudio(fetch, track), check);
     }
-  });
-});
-
-describe("idle time-out", () => {
-  /** A fetch whose headers come after `headersMs` and whose body sends one chunk, then nothing. */
-  const hanging =
-    (headersMs: number) =>
-    async (_route: string, init: RequestInit = {}) => {
-      const signal = init.signal as AbortSignal;
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(resolve, headersMs);
-        signal.addEventListener(
-          "abort",
-          () => {
-            clearTimeout(timer);
-            reject(signal.reason);
-          },
-          { once: true },
-        );
-      });
-      let sent = false;
-      const body = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (!sent) {
-            sent = true;
-            controller.enqueue(new Uint8Array(4));
-            return;
-          }
-          return new Promise((_resolve, reject) =>
-            signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
-          );
-        },
-      });
-      return new Response(body);
-    };
-
-  test("no headers, or no further body bytes, within the limit fails with a time-out", async () => {
-    const noHeaders = withIdleTimeout(hanging(10_000), { idleMs: 50 });
-    await assert.rejects(noHeaders("/x"), (error) => error instanceof TimeoutError && error.limitMs === 50);
-    const stalled = withIdleTimeout(hanging(0), { idleMs: 50 });
-    const response = await stalled("/x");
-    await assert.rejects(readBytes(response, 100), (error) => error instanceof TimeoutError);
-  });
-
-  test("the sync's own abort still aborts, with its reason", async () => {
-    const controller = new AbortController();
-    const fetch = withIdleTimeout(hanging(10_000), { idleMs: 5_000 });
-    const pending = fetch("/x", { signal: controller.signal });
-    controller.abort(new Error("cancelled by operator"));
-    await assert.rejects(pending, { message: "cancelled by operator" });
-  });
-
-  test("time spent by the reader between chunks does not count", async () => {
-    const fetch = withIdleTimeout(async () => new Response(new Uint8Array(8)), { idleMs: 30 });
-    const response = await fetch("/x");
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    assert.equal((await readBytes(response, 100)).length, 8);
-  });
-
-  test("a body read ahead of a busy consumer pauses when its buffer is full, and times out only on the server", async () => {
-    const MiB = 1024 * 1024;
-    // Six 1 MiB chunks at once, then silence until the request is aborted.
-    const stallingAfter = async (_route: string, init: RequestInit = {}) => {
-      const signal = init.signal as AbortSignal;
-      let sent = 0;
-      const body = new ReadableStream<Uint8Array>({
-        pull(controller) {
-          if (sent < 6) {
-            sent += 1;
-            controller.enqueue(new Uint8Array(MiB));
-            return;
-          }
-          return new Promise((_resolve, reject) =>
-            signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
-          );
-        },
-      });
-      return new Response(body);
-    };
-    const response = await withIdleTimeout(stallingAfter, { idleMs: 30 })("/x");
-    // The consumer is busy far longer than the limit while the read-ahead buffer is full.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    let received = 0;
-    while (received < 6 * MiB) received += ((await reader.read()).value as Uint8Array).byteLength;
-    await assert.rejects(reader.read(), (error) => error instanceof TimeoutError);
   });
 });

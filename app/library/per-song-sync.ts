@@ -6,8 +6,7 @@
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
-import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
-import { ApiError, TimeoutError } from "../shared/errors.ts";
+import { ApiError } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import type { ApiFetch, Delay } from "./offline-cache.ts";
 import {
@@ -33,13 +32,6 @@ export const PACKAGE_BUSY_DEADLINE_MS = 300_000;
 export const PACKAGE_MAX_REQUESTS = 150;
 export const BUSY_WAIT_MIN_MS = 250;
 export const BUSY_WAIT_DEFAULT_MS = 2000;
-/** A request that delivers no headers or body bytes for this long fails (ms). */
-export const IDLE_LIMIT_MS = 60_000;
-/**
- * A body is read ahead of its consumer by up to this many bytes, so the socket keeps flowing while the
- * consumer hashes or writes; pulling chunk by chunk only on demand cost a third of a download's speed.
- */
-const READ_AHEAD_BYTES = 4 * 1024 * 1024;
 
 export const INDEX_SCHEMA = "quorvane-player-sync-index";
 export const SONG_PACKAGE_SCHEMA = "quorvane-player-song-package";
@@ -73,7 +65,6 @@ export const INVALID_SYNC_AUDIO = "Invalid Quorvane audio reference.";
 export const INVALID_AUDIO_QUERY = "Invalid Quorvane audio URL query.";
 export const AUDIO_HEADER_MISMATCH_PREFIX = "Audio SHA-256/size header mismatch: ";
 export const INDEX_FALLBACK = "Could not read the Quorvane song index";
-export const IDLE_OPERATION = "Quorvane download";
 
 export const stillPreparing = (title: unknown) => `Quorvane is still preparing ${title}. Try syncing again.`;
 
@@ -715,103 +706,4 @@ export async function fetchSongAudio(fetch: ApiFetch, track: Json, signal?: Abor
     throw new Error(AUDIO_HEADER_MISMATCH_PREFIX + fileName);
   }
   return response;
-}
-
-// ---- idle time-out -------------------------------------------------------------------------------
-
-export interface IdleOptions {
-  /** No headers and no body bytes for this long fails the request (ms); 60 s by default. */
-  idleMs?: number;
-  clock?: Clock;
-}
-
-/**
- * Wraps a fetch so that each request fails with a TimeoutError when the server sends nothing for the
- * idle limit: while waiting for the headers, and while a body read waits for its next chunk. The body
- * is read up to 4 MiB ahead of the consumer; once that much waits unread, reading pauses, so time the
- * consumer itself spends between reads does not count. The caller's abort signal still aborts it.
- */
-export function withIdleTimeout(fetch: ApiFetch, options: IdleOptions = {}): ApiFetch {
-  const idleMs = options.idleMs ?? IDLE_LIMIT_MS;
-  const clock = options.clock ?? systemClock;
-  return async (route, init = {}) => {
-    const outer = init.signal ?? undefined;
-    throwIfAborted(outer);
-    const controller = new AbortController();
-    const timeout = new TimeoutError(IDLE_OPERATION, idleMs);
-    const onOuter = () => controller.abort(outer?.reason);
-    outer?.addEventListener("abort", onOuter, { once: true });
-    // One timer per request rather than one per chunk: when it fires it looks at when the server
-    // last delivered something and sleeps again for the rest of the limit.
-    let timer: TimerHandle | undefined;
-    let waiting = false;
-    let since = 0;
-    let timedOut = false;
-    const check = () => {
-      timer = undefined;
-      if (!waiting) return;
-      const idle = clock.monotonic() - since;
-      if (idle >= idleMs) {
-        timedOut = true;
-        controller.abort(timeout);
-      } else timer = clock.setTimeout(check, idleMs - idle);
-    };
-    const wait = () => {
-      waiting = true;
-      since = clock.monotonic();
-      if (timer === undefined) timer = clock.setTimeout(check, idleMs);
-    };
-    const arrived = () => {
-      waiting = false;
-    };
-    const stop = () => {
-      waiting = false;
-      clock.clearTimeout(timer);
-      timer = undefined;
-      outer?.removeEventListener("abort", onOuter);
-    };
-    wait();
-    let response: Response;
-    try {
-      response = await fetch(route, { ...init, signal: controller.signal });
-    } catch (error) {
-      stop();
-      throw timedOut ? timeout : error;
-    }
-    arrived();
-    const source = response.body;
-    if (!source) {
-      stop();
-      return response;
-    }
-    const reader = source.getReader();
-    const body = new ReadableStream<Uint8Array>(
-      {
-        async pull(stream) {
-          wait();
-          try {
-            const { done, value } = await reader.read();
-            arrived();
-            if (done) {
-              stop();
-              stream.close();
-            } else stream.enqueue(value);
-          } catch (error) {
-            stop();
-            stream.error(timedOut ? timeout : error);
-          }
-        },
-        async cancel(reason) {
-          stop();
-          await reader.cancel(reason).catch(() => undefined);
-        },
-      },
-      new ByteLengthQueuingStrategy({ highWaterMark: READ_AHEAD_BYTES }),
-    );
-    return new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  };
 }

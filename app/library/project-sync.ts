@@ -10,6 +10,7 @@ import { type Clock, sleep, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import { hasEntry } from "../shared/records.ts";
+import { withIdleTimeout } from "./idle-timeout.ts";
 import { type FreeBytes, saveBounded, unpackLegacyZip } from "./legacy-package.ts";
 import { validateManifest } from "./manifest-validation.ts";
 import type { CollectionResult, OfflineCache } from "./offline-cache.ts";
@@ -130,7 +131,7 @@ export interface SyncOptions {
 export type PerSongSync = (
   projectId: string,
   sceneIds: readonly string[] | null,
-  options: { language: "nn" | "en"; accountId: string | null; signal?: AbortSignal },
+  options: { language: "nn" | "en"; accountId: string | null; signal?: AbortSignal; idleMs?: number },
   emit: Emit,
 ) => Promise<SyncResult | null | undefined>;
 
@@ -143,6 +144,8 @@ export interface ProjectSyncOptions {
   apiJson: JsonCall;
   /** The authorised client's raw fetch, for downloads. */
   fetch: RawFetch;
+  /** A download that receives nothing for this long fails the sync (ms); 60 s by default. */
+  idleMs?: number;
   /** The per-song protocol; the library's own (`syncPerSong`) when absent. */
   perSong?: PerSongSync;
   /** Where progress events go; the library's own callback when absent. */
@@ -168,7 +171,9 @@ async function discard(response: Response): Promise<void> {
 export class ProjectSync {
   private readonly cache: OfflineCache;
   private readonly apiJson: JsonCall;
+  /** Downloads: the raw fetch behind the idle limit, ended by the sync's abort (see idle-timeout.ts). */
   private readonly fetch: RawFetch;
+  private readonly idleMs?: number;
   private readonly perSong: PerSongSync;
   private readonly progress: (event: SyncProgressEvent) => void;
   private readonly clock: Clock;
@@ -178,7 +183,8 @@ export class ProjectSync {
   constructor(options: ProjectSyncOptions) {
     this.cache = options.cache;
     this.apiJson = options.apiJson;
-    this.fetch = options.fetch;
+    this.idleMs = options.idleMs;
+    this.fetch = withIdleTimeout(options.fetch, { idleMs: options.idleMs, clock: options.cache.clock });
     this.perSong =
       options.perSong ??
       ((projectId, sceneIds, perSongOptions, emit) =>
@@ -216,7 +222,7 @@ export class ProjectSync {
       const perSong = await this.perSong(
         projectId,
         sceneIds,
-        { language, accountId: options.accountId ?? null, signal },
+        { language, accountId: options.accountId ?? null, signal, idleMs: this.idleMs },
         (fields) => this.progress({ projectId, ...fields } as SyncProgressEvent),
       );
       if (perSong) return perSong;

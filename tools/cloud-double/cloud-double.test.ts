@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { type StartedDouble, startCloudDouble } from "../../test/cloud-double.ts";
+import { waitFor } from "../../test/cloud-session.ts";
 import { PLAYER_CLIENT_ID } from "./auth-routes.ts";
 
 let started: StartedDouble;
@@ -179,11 +180,14 @@ describe("cloud double faults and counters", () => {
     assert.equal(partial.status, 401);
     const reader = (partial.body as ReadableStream<Uint8Array>).getReader();
     assert.equal((await reader.read()).value?.length, 5);
+    assert.equal(double.heldConnections, 1);
     setTimeout(() => controller.abort(), 50);
     await assert.rejects(reader.read());
 
     double.fail("me", { stall: true });
     await assert.rejects(api("/me", { signal: AbortSignal.timeout(100) }));
+    // Both stalled answers end once their clients closed the connections.
+    await waitFor(() => double.heldConnections === 0);
 
     const unknown = await api("/nothing-here");
     assert.equal(unknown.status, 404);

@@ -74,6 +74,7 @@ export class CloudDouble {
   private servers: Partial<Record<OriginName, https.Server>> = {};
   private certificate: ThrowawayCertificate | null = null;
   private closing: Promise<void> | null = null;
+  private held = 0;
   private releaseStalls: () => void = () => undefined;
   private stalls: Promise<void> = new Promise((resolve) => {
     this.releaseStalls = resolve;
@@ -152,6 +153,11 @@ export class CloudDouble {
     return this.counts.get(route) ?? 0;
   }
 
+  /** Answers a stall holds back whose client has not closed the connection yet. */
+  get heldConnections(): number {
+    return this.held;
+  }
+
   /** Recorded requests of one route, oldest first. */
   requestsOf(route: string): RecordedRequest[] {
     return this.requests.filter((entry) => entry.route === route);
@@ -227,8 +233,7 @@ export class CloudDouble {
       const fault = this.takeFault(name);
       if (fault?.delayMs) await Promise.race([delay(fault.delayMs), this.stalls]);
       if (fault?.stall) {
-        await this.stalls;
-        response.destroy();
+        await this.hold(response);
         return;
       }
       let reply: DoubleReply;
@@ -262,14 +267,28 @@ export class CloudDouble {
         const bytes = replyBody(reply);
         response.writeHead(reply.status, { ...replyHeaders(reply), "content-length": String(bytes.length) });
         response.write(bytes.subarray(0, fault.stallAfterBytes));
-        await this.stalls;
-        response.destroy();
+        await this.hold(response);
         return;
       }
       await send(response, reply, this.bodyBytesPerSecond);
     } catch (error) {
       if (!response.headersSent) await send(response, errorReply(500, String(error), "double_error"));
       else response.destroy();
+    }
+  }
+
+  /** Holds a stalled answer until the client closes the connection or the double closes. */
+  private async hold(response: ServerResponse): Promise<void> {
+    this.held += 1;
+    try {
+      const closed = new Promise<void>((resolve) => {
+        if (response.socket?.destroyed !== false) resolve();
+        else response.once("close", () => resolve());
+      });
+      await Promise.race([this.stalls, closed]);
+    } finally {
+      this.held -= 1;
+      response.destroy();
     }
   }
 
