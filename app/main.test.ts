@@ -1,8 +1,9 @@
 // The real player process in headless Chromium: start-up, the bridge, the main-window guard, the
 // single-instance hand-over, quitting, and the window layout across a restart. Needs `npm run build`.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -15,13 +16,15 @@ import {
   PLAYER_MAIN,
   PlayerRun,
   processesMentioning,
+  RUNNING_LINE,
   spawnPlayer,
   waitFor,
   within,
 } from "../test/player-process.ts";
 import { toneWave } from "../test/tone-wave.ts";
+import { runningLine } from "./core/process-frame.ts";
 import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
-import { visibleWindowBounds, type WindowRecord } from "./core/window-state.ts";
+import { visibleWindowBounds, WINDOW_LAYOUT_SCHEMA_VERSION, type WindowRecord } from "./core/window-state.ts";
 import { DEFAULT_TOOL_SIZES, type ToolKind } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
@@ -44,6 +47,34 @@ async function layoutFile(dataDir: string): Promise<Record<string, WindowRecord>
   } catch {
     return {};
   }
+}
+
+/** Every file below a folder with its content, by relative path. */
+function folderContents(folder: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        found[`${path.relative(folder, full)}/`] = "";
+        visit(full);
+      } else found[path.relative(folder, full)] = readFileSync(full, "utf8");
+    }
+  };
+  visit(folder);
+  return found;
+}
+
+/** An X server on a free display; it writes the display's number to fd 3 once it takes clients. */
+async function startXvfb(): Promise<{ display: string; stop(): void }> {
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdio[3]?.once("data", (chunk: Buffer) => resolve(`:${chunk.toString().trim()}`));
+    xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
+  });
+  return { display, stop: () => xvfb.kill("SIGTERM") };
 }
 
 describe("player process", { skip }, () => {
@@ -209,6 +240,94 @@ describe("player process", { skip }, () => {
     assert.deepEqual(await second.quit(), { code: 0, signal: null });
     assert.ok(await waitFor(() => processesMentioning(dataDir).length === 0, 5000));
   });
+
+  // The browser used to put its crash database in ~/.config/chromium whatever its profile folder;
+  // a real desktop start also launches the browser a second time for every later window.
+  const homeCases = [
+    { name: "headless", headless: true },
+    { name: "on a desktop, with a tool window", headless: false },
+  ];
+  for (const { name, headless } of homeCases) {
+    const noDisplay = !headless && !existsSync("/usr/bin/Xvfb") ? "Xvfb is not installed" : false;
+    test(`${name}: a full start and quit writes nothing in the user's home, names its data and log, and logs the cloud and the secret store`, {
+      skip: noDisplay,
+    }, async () => {
+      const dataDir = await dataFolder();
+      const home = await dataFolder();
+      await mkdir(path.join(home, ".config"));
+      await writeFile(path.join(home, ".profile"), "# the crew's own\n");
+      await writeFile(path.join(home, ".config", "keep.txt"), "kept\n");
+      const homeBefore = folderContents(home);
+      await writeFile(
+        path.join(dataDir, "window-layout.json"),
+        JSON.stringify({
+          schemaVersion: WINDOW_LAYOUT_SCHEMA_VERSION,
+          windows: headless
+            ? {}
+            : { mixer: { bounds: null, open: true, maximized: false, fullscreen: false } },
+        }),
+      );
+      const xvfb = headless ? null : await startXvfb();
+      try {
+        const env: Record<string, string | undefined> = {
+          HOME: home,
+          XDG_CONFIG_HOME: undefined,
+          XDG_CACHE_HOME: undefined,
+          XDG_DATA_HOME: undefined,
+          XDG_STATE_HOME: undefined,
+          XAUTHORITY: undefined,
+          WAYLAND_DISPLAY: undefined,
+          DISPLAY: xvfb?.display,
+          DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/quorvane-no-bus",
+          QUORVANE_CLOUD_API_ORIGIN: "https://127.0.0.1:9",
+          QUORVANE_CLOUD_WEB_ORIGIN: "https://127.0.0.1:10",
+        };
+        const player = spawnPlayer(dataDir, "/usr/bin", env, headless ? ["--headless"] : []);
+        assert.ok(
+          await waitFor(() => RUNNING_LINE.test(player.output()) || player.child.exitCode !== null, 30_000),
+          player.errors(),
+        );
+        const logs = readdirSync(path.join(dataDir, "hardware-logs"));
+        assert.equal(logs.length, 1);
+        const logFile = path.join(dataDir, "hardware-logs", logs[0]);
+        const pid = player.child.pid ?? 0;
+        assert.equal(player.output(), `${runningLine({ headless, pid, dataDir, logFile })}\n`);
+
+        player.child.kill("SIGTERM");
+        assert.deepEqual(await within(player.exited, 15_000), { code: 0, signal: null });
+        assert.doesNotMatch(player.errors(), /did not reopen/);
+        assert.ok(await waitFor(() => processesMentioning(dataDir).length === 0, 5000));
+        assert.deepEqual(folderContents(home), homeBefore, "the home holds what it held, and nothing more");
+        assert.ok(
+          existsSync(
+            path.join(dataDir, "chromium-home", ".config", "chromium", "Crash Reports", "settings.dat"),
+          ),
+          "the browser's crash database is in the data folder",
+        );
+        if (!headless) {
+          const layout = await layoutFile(dataDir);
+          assert.ok(layout.mixer?.open && layout.mixer.bounds, "the tool window had opened");
+        }
+
+        const log = await hardwareLogText(dataDir);
+        const first = /^\[[^\]]+\] Player started (\{.*\})\n/.exec(log);
+        assert.ok(first, log);
+        assert.deepEqual(JSON.parse(first[1]), {
+          version: JSON.parse(await readFile(path.join(PLAYER_MAIN, "..", "..", "package.json"), "utf8"))
+            .version,
+          platform: process.platform,
+          arch: os.arch(),
+          cloudApiOrigin: "https://127.0.0.1:9",
+          cloudWebOrigin: "https://127.0.0.1:10",
+        });
+        const storage = /\] Secure credential storage unavailable (\{.*\})\n/.exec(log);
+        assert.ok(storage, log);
+        assert.match(JSON.parse(storage[1]).reason, /quorvane-no-bus/, "the reason says what failed");
+      } finally {
+        xvfb?.stop();
+      }
+    });
+  }
 
   test("a start-up step that fails stops the start-up, says why and leaves nothing running", async () => {
     const dataDir = await dataFolder();

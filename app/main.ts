@@ -14,11 +14,13 @@ import { fileURLToPath } from "node:url";
 import {
   AUDIO_WATCHDOG_MS,
   createFrameQueues,
+  credentialStorageRecord,
   HARDWARE_LOG_INIT_WARNING,
   MIGRATION_DEFERRED_WARNING,
   notAvailableNote,
   once,
   resolveUserDataDir,
+  runningLine,
   runShutdownSteps,
   SHUTDOWN_COMPLETE,
   SHUTDOWN_REQUESTED,
@@ -34,6 +36,7 @@ import { errorMessage } from "./shared/errors.ts";
 import { appPageUrl } from "./shell/app-origin.ts";
 import { ChromiumShell } from "./shell/chromium-shell.ts";
 import type { BridgeSender } from "./shell/shell-types.ts";
+import { alreadyRunningMessage } from "./shell/single-instance.ts";
 
 // ---- Module load ------------------------------------------------------------------------------
 
@@ -128,11 +131,22 @@ function registerChannels(): void {
 
 async function startPlayer(): Promise<void> {
   // Step 2: the session's hardware log. Without it the player still runs; the log ignores writes.
+  // The first records say which cloud service this player talks to and whether it can keep a
+  // sign-in; the secret store is asked in the background, as a locked keyring may take 10 s.
   try {
-    await hardwareLog.start({ version: await appVersion(), platform: process.platform, arch: os.arch() });
+    await hardwareLog.start({
+      version: await appVersion(),
+      platform: process.platform,
+      arch: os.arch(),
+      cloudApiOrigin: player.origins.apiOrigin,
+      cloudWebOrigin: player.origins.webOrigin,
+    });
   } catch (error) {
     console.warn(HARDWARE_LOG_INIT_WARNING, errorMessage(error));
   }
+  void player.credentialStorage
+    .availability()
+    .then((availability) => hardwareLog.write(...credentialStorageRecord(availability)));
 
   // Step 3: the offline library clears partial work and converts older snapshots.
   const cache = player.offlineCache;
@@ -251,6 +265,7 @@ const shutdownPlayer = once(() =>
 
 if (!(await shell.requestSingleInstanceLock())) {
   // The running player has been asked to bring its main window forward; this one starts nothing.
+  console.log(alreadyRunningMessage(userData));
   process.exit(0);
 }
 shell.on("second-instance", () => void windows.raiseMainWindow().catch(() => undefined));
@@ -262,10 +277,28 @@ shell.setQuitHandler(shutdownPlayer);
 // browser is still closing joins the running quit instead of killing the process (and leaving the
 // browser behind).
 for (const signal of ["SIGTERM", "SIGINT"] as const) process.on(signal, () => void shell.quit());
+// Started by `npm start` (scripts/start.mjs) over an IPC channel: when that process goes away,
+// killed by any signal, the channel closes and the player quits as if asked. The channel itself
+// keeps nothing alive.
+if (process.send) {
+  process.on("disconnect", () => void shell.quit());
+  process.channel?.unref();
+  if (!process.connected) void shell.quit();
+}
 
 try {
   await shell.whenReady();
   await startPlayer();
+  if (!windows.shutdownStarted) {
+    console.log(
+      runningLine({
+        headless,
+        pid: process.pid,
+        dataDir: userData,
+        logFile: hardwareLog.available ? hardwareLog.file : null,
+      }),
+    );
+  }
 } catch (error) {
   startFailed = true;
   console.error("Quorvane Player could not start:", errorMessage(error));

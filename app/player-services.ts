@@ -118,9 +118,10 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const origins = cloudOriginsFrom(options.env);
   const publisher = new AuthStatePublisher((channel, payload) => notify(channel, payload));
   const api = new CloudApiClient({ apiOrigin: origins.apiOrigin, publisher, fetch: fetchImpl, clock });
+  const credentialStorage = options.credentialStorage ?? new SecretStoreCredentialStorage();
   const auth: CloudAuth = new CloudAuth({
     api,
-    storage: options.credentialStorage ?? new SecretStoreCredentialStorage(),
+    storage: credentialStorage,
     credentialsFile: userFile(CREDENTIALS_FILE),
     webOrigin: origins.webOrigin,
     openExternal: (url) => options.desktop.openExternal(url),
@@ -319,6 +320,8 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   }
 
   return {
+    origins,
+    credentialStorage,
     hardwareLog,
     systemHealth,
     discovery,

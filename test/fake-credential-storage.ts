@@ -2,7 +2,7 @@
 // lives only in this object, so a test can prove that no secret reaches the disk in clear. With
 // `available` false it behaves like a locked keyring or a plain-text fallback backend.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { CredentialStorage } from "../app/shell/shell-types.ts";
+import type { CredentialAvailability, CredentialStorage } from "../app/shell/shell-types.ts";
 
 const UNAVAILABLE = "Credential storage is unavailable.";
 
@@ -16,6 +16,10 @@ export class FakeCredentialStorage implements CredentialStorage {
 
   async isEncryptionAvailable(): Promise<boolean> {
     return this.available;
+  }
+
+  async availability(): Promise<CredentialAvailability> {
+    return this.available ? { available: true } : { available: false, reason: UNAVAILABLE };
   }
 
   async encryptString(plain: string): Promise<Buffer> {

@@ -4,7 +4,7 @@
 // port as well, and the test attaches to that port. The player itself is not changed for the test.
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -83,6 +83,24 @@ export interface SpawnedPlayer {
   exited: Promise<Exit>;
   /** What the player wrote to its standard error so far. */
   errors(): string;
+  /** What the player wrote to its standard output so far. */
+  output(): string;
+}
+
+/** The line a player prints once its main window has loaded; its first group is the process id. */
+export const RUNNING_LINE = /^Quorvane Player runs .*\(process (\d+)\)\..*$/m;
+
+/** Collects a child's standard output and error as text. */
+function collectOutput(child: ChildProcess): { output: () => string; errors: () => string } {
+  let output = "";
+  let errors = "";
+  child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+    output += text;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+    errors += text;
+  });
+  return { output: () => output, errors: () => errors };
 }
 
 /** Every living descendant of a process, with its command line (children before grandchildren). */
@@ -126,30 +144,77 @@ export function isRunning(pid: number): boolean {
   }
 }
 
+/** This process's environment with `changes` applied; an undefined value removes the variable. */
+export function environmentWith(changes: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [name, value] of Object.entries(changes)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  return env;
+}
+
+/** `env` changes the player's environment (undefined removes a variable); `args` are its switches. */
 export function spawnPlayer(
   dataDir: string,
   binFolder: string,
-  env: Record<string, string> = {},
+  env: Record<string, string | undefined> = {},
+  args: string[] = ["--headless"],
 ): SpawnedPlayer {
-  const child = spawn(process.execPath, [PLAYER_MAIN, "--headless"], {
+  const child = spawn(process.execPath, [PLAYER_MAIN, ...args], {
     cwd: root,
-    env: {
-      ...process.env,
+    env: environmentWith({
       ...env,
       PATH: `${binFolder}:${process.env.PATH ?? ""}`,
       QUORVANE_PLAYER_DATA_DIR: dataDir,
-    },
+    }),
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let errors = "";
-  child.stdout?.resume();
-  child.stderr?.setEncoding("utf8").on("data", (text: string) => {
-    errors += text;
-  });
+  const text = collectOutput(child);
   const exited = new Promise<Exit>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
-  return { child, exited, errors: () => errors };
+  return { child, exited, ...text };
+}
+
+/**
+ * A copy of the repository's start and build scripts in a temp folder, with the sources and
+ * node_modules linked in, so that a test can run `npm start` and its build without touching the
+ * build/ that other tests run the player from.
+ */
+export async function startScriptRoot(): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-start-"));
+  await mkdir(path.join(folder, "scripts"));
+  for (const name of ["start.mjs", "build.mjs"]) {
+    await copyFile(path.join(root, "scripts", name), path.join(folder, "scripts", name));
+  }
+  await copyFile(path.join(root, "package.json"), path.join(folder, "package.json"));
+  for (const name of ["app", "helper", "node_modules"]) {
+    await symlink(path.join(root, name), path.join(folder, name));
+  }
+  return folder;
+}
+
+/** `npm start -- <args>` (or the start script itself) in a folder made by `startScriptRoot`. */
+export function spawnStart(
+  folder: string,
+  via: "npm" | "script",
+  dataDir: string,
+  env: Record<string, string | undefined> = {},
+  args: string[] = ["--headless"],
+): SpawnedPlayer {
+  const command = via === "npm" ? "npm" : process.execPath;
+  const commandArgs = via === "npm" ? ["start", "--", ...args] : ["scripts/start.mjs", ...args];
+  const child = spawn(command, commandArgs, {
+    cwd: folder,
+    env: environmentWith({ ...env, QUORVANE_PLAYER_DATA_DIR: dataDir }),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const text = collectOutput(child);
+  const exited = new Promise<Exit>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  return { child, exited, ...text };
 }
 
 export class PlayerRun {
@@ -168,9 +233,21 @@ export class PlayerRun {
     binFolder: string,
     env: Record<string, string> = {},
   ): Promise<PlayerRun> {
-    const portFile = path.join(dataDir, "chromium-profile", "DevToolsActivePort");
-    await rm(portFile, { force: true });
+    await rm(PlayerRun.portFile(dataDir), { force: true });
     const { child, exited } = spawnPlayer(dataDir, binFolder, env);
+    return PlayerRun.attach(dataDir, child, exited);
+  }
+
+  private static portFile(dataDir: string): string {
+    return path.join(dataDir, "chromium-profile", "DevToolsActivePort");
+  }
+
+  /**
+   * Reaches the windows of a player that `child` starts on a fresh data folder, with the debugging
+   * browser of `debuggingBrowserFolder` first on its PATH (the child may be the start script).
+   */
+  static async attach(dataDir: string, child: ChildProcess, exited: Promise<Exit>): Promise<PlayerRun> {
+    const portFile = PlayerRun.portFile(dataDir);
     const run = new PlayerRun(dataDir, child, exited);
     let gone = false;
     void exited.then(() => {

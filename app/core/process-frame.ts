@@ -15,6 +15,8 @@ export const SHUTDOWN_REQUESTED = "Player shutdown requested";
 export const SHUTDOWN_COMPLETE = "Player shutdown complete";
 export const HARDWARE_LOG_INIT_WARNING = "Quorvane hardware log could not be initialized:";
 export const MIGRATION_DEFERRED_WARNING = "Offline cache migration deferred:";
+export const CREDENTIAL_STORAGE_AVAILABLE = "Secure credential storage available";
+export const CREDENTIAL_STORAGE_UNAVAILABLE_RECORD = "Secure credential storage unavailable";
 /** The sign-in state is read again this often (ms). */
 export const SIGN_IN_POLL_MS = 60_000;
 
@@ -29,6 +31,36 @@ export function resolveUserDataDir(
 ): string {
   const given = env[DATA_DIR_VARIABLE];
   return given ? path.resolve(cwd, given) : fallback();
+}
+
+/** The start-up record on the secret store: its reason when it is unavailable, nothing more. */
+export function credentialStorageRecord(
+  availability: { available: true } | { available: false; reason: string },
+): [string, { reason: string }?] {
+  return availability.available
+    ? [CREDENTIAL_STORAGE_AVAILABLE]
+    : [CREDENTIAL_STORAGE_UNAVAILABLE_RECORD, { reason: availability.reason }];
+}
+
+export interface RunningLineOptions {
+  headless: boolean;
+  pid: number;
+  dataDir: string;
+  /** The session's hardware log, or null when it could not start. */
+  logFile: string | null;
+}
+
+/** The one line on the console once the main window has loaded: where things are and how to stop. */
+export function runningLine(options: RunningLineOptions): string {
+  const { pid } = options;
+  const mode = options.headless ? "headless" : "with its windows";
+  const stop = options.headless
+    ? `Stop it with Ctrl+C or kill ${pid}.`
+    : `Stop it by closing its main window, with Ctrl+C or with kill ${pid}.`;
+  return (
+    `Quorvane Player runs ${mode} (process ${pid}). Data folder: ${options.dataDir}. ` +
+    `Hardware log: ${options.logFile ?? "not available"}. ${stop}`
+  );
 }
 
 export type FrameQueues = Record<QueueName, SerialQueue>;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { describe, test } from "node:test";
 import {
   BROWSER_NOT_FOUND,
+  browserEnvironment,
   findBrowser,
   launchSwitches,
   writeProfilePreferences,
@@ -62,6 +63,43 @@ describe("browser launch", () => {
       assert.ok(switches.includes("--remote-debugging-pipe"));
       assert.ok(switches.includes("--host-resolver-rules=MAP * ~NOTFOUND"));
       assert.ok(!switches.some((s) => s.startsWith("--remote-debugging-port")));
+    }
+  });
+
+  test("on Linux the browser's home and XDG folders are inside the data folder; the X authority stays readable", () => {
+    const home = "/data/chromium-home";
+    const moved = {
+      HOME: home,
+      XDG_CONFIG_HOME: "/data/chromium-home/.config",
+      XDG_CACHE_HOME: "/data/chromium-home/.cache",
+      XDG_DATA_HOME: "/data/chromium-home/.local/share",
+      XDG_STATE_HOME: "/data/chromium-home/.local/state",
+    };
+    const cases: { platform: NodeJS.Platform; env: NodeJS.ProcessEnv; expect: NodeJS.ProcessEnv }[] = [
+      {
+        platform: "linux",
+        env: { HOME: "/home/crew", XDG_CONFIG_HOME: "/home/crew/.cfg", DISPLAY: ":0", PATH: "/usr/bin" },
+        expect: { ...moved, DISPLAY: ":0", PATH: "/usr/bin", XAUTHORITY: "/home/crew/.Xauthority" },
+      },
+      {
+        platform: "linux",
+        env: {
+          HOME: "/home/crew",
+          XAUTHORITY: "/run/user/1000/gdm/Xauthority",
+          WAYLAND_DISPLAY: "wayland-0",
+        },
+        expect: { ...moved, XAUTHORITY: "/run/user/1000/gdm/Xauthority", WAYLAND_DISPLAY: "wayland-0" },
+      },
+      {
+        platform: "win32",
+        env: { USERPROFILE: "C:\\Users\\crew", APPDATA: "C:\\Users\\crew\\AppData\\Roaming" },
+        expect: { USERPROFILE: "C:\\Users\\crew", APPDATA: "C:\\Users\\crew\\AppData\\Roaming" },
+      },
+    ];
+    for (const { platform, env, expect } of cases) {
+      const before = { ...env };
+      assert.deepEqual(browserEnvironment({ env, home, platform }), expect, platform);
+      assert.deepEqual(env, before, "the player's own environment is left as it was");
     }
   });
 

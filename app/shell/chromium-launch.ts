@@ -91,6 +91,44 @@ export function launchSwitches(options: LaunchSwitchOptions): string[] {
   return switches;
 }
 
+/** The folder inside the data folder that the browser takes as its home and XDG folders. */
+export const BROWSER_HOME_FOLDER = "chromium-home";
+
+export interface BrowserEnvironmentOptions {
+  /** The environment the browser would otherwise get. */
+  env: NodeJS.ProcessEnv;
+  /** The folder that stands in for the user's home (inside the data folder). */
+  home: string;
+  platform?: NodeJS.Platform;
+  /** The user's real home, where the X display's authority file is unless XAUTHORITY names it. */
+  userHome?: string;
+}
+
+/**
+ * The browser's environment. On Linux, Chromium keeps its crash reports database in
+ * $XDG_CONFIG_HOME/chromium whatever --user-data-dir says (--crash-dumps-dir does not move it),
+ * dconf and the GPU shader cache write to $XDG_CACHE_HOME, and NSS keeps a certificate database in
+ * $HOME/.pki. All of these are pointed into the data folder, so the browser writes nowhere else.
+ * The X authority file is read from where it was, so the display still accepts the browser.
+ * Windows and macOS keep these files in the profile folder or their own places: unchanged there.
+ */
+export function browserEnvironment(options: BrowserEnvironmentOptions): NodeJS.ProcessEnv {
+  const platform = options.platform ?? process.platform;
+  if (platform === "win32" || platform === "darwin") return { ...options.env };
+  const home = options.home;
+  const userHome = options.userHome ?? options.env.HOME ?? "";
+  const env: NodeJS.ProcessEnv = {
+    ...options.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.posix.join(home, ".config"),
+    XDG_CACHE_HOME: path.posix.join(home, ".cache"),
+    XDG_DATA_HOME: path.posix.join(home, ".local", "share"),
+    XDG_STATE_HOME: path.posix.join(home, ".local", "state"),
+  };
+  if (!options.env.XAUTHORITY && userHome) env.XAUTHORITY = path.posix.join(userHome, ".Xauthority");
+  return env;
+}
+
 /** The translate bubble on Nynorsk pages goes away only through the profile's preferences. */
 export async function writeProfilePreferences(profilePath: string): Promise<void> {
   const folder = path.join(profilePath, "Default");

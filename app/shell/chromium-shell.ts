@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
@@ -26,7 +27,13 @@ import {
   type ShellMessage,
 } from "./bridge-script.ts";
 import { CdpConnection } from "./cdp-connection.ts";
-import { findBrowser, launchSwitches, writeProfilePreferences } from "./chromium-launch.ts";
+import {
+  BROWSER_HOME_FOLDER,
+  browserEnvironment,
+  findBrowser,
+  launchSwitches,
+  writeProfilePreferences,
+} from "./chromium-launch.ts";
 import { DesktopTools } from "./desktop-tools.ts";
 import { collectMediaBody, limitRange } from "./media-body.ts";
 import type {
@@ -539,6 +546,7 @@ export class ChromiumShell implements Shell {
   private async start(): Promise<void> {
     const profilePath = path.join(this.userDataPath, "chromium-profile");
     await mkdir(profilePath, { recursive: true });
+    await mkdir(path.join(this.userDataPath, BROWSER_HOME_FOLDER), { recursive: true });
     await writeProfilePreferences(profilePath);
     const executable = findBrowser({ configured: this.options.browserPath });
     const switches = launchSwitches({
@@ -551,7 +559,7 @@ export class ChromiumShell implements Shell {
     const child = spawn(executable, switches, {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       detached: process.platform !== "win32",
-      env: this.options.env ?? process.env,
+      env: this.browserEnv(),
     });
     this.browser = child;
     process.once("exit", this.killOnExit);
@@ -713,8 +721,18 @@ export class ChromiumShell implements Shell {
     const args = [`--user-data-dir=${path.join(this.userDataPath, "chromium-profile")}`];
     if (this.runningAsRoot()) args.push("--no-sandbox", "--test-type");
     args.push(`--app=${url}`);
-    const child = spawn(executable, args, { stdio: "ignore", env: this.options.env ?? process.env });
+    // The same environment as the first launch: this process writes its crash database too.
+    const child = spawn(executable, args, { stdio: "ignore", env: this.browserEnv() });
     child.once("error", (error) => this.logger.warn(`The browser could not open a window: ${error.message}`));
+  }
+
+  private browserEnv(): NodeJS.ProcessEnv {
+    const env = this.options.env ?? process.env;
+    return browserEnvironment({
+      env,
+      home: path.join(this.userDataPath, BROWSER_HOME_FOLDER),
+      userHome: env.HOME || os.homedir(),
+    });
   }
 
   private runningAsRoot(): boolean {
@@ -1085,6 +1103,8 @@ export class ChromiumShell implements Shell {
 
   quit(): Promise<void> {
     if (!this.quitting) {
+      // A start from now on waits for this process to end instead of handing over to it.
+      this.lock?.markClosing();
       this.quitting = (async () => {
         try {
           await this.quitHandler?.();

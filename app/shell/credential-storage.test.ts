@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import {
   CREDENTIAL_SEAL_INVALID,
   CREDENTIAL_STORAGE_UNAVAILABLE,
+  KEY_NOT_READ_BACK,
   malformedKeyWarning,
   SECRET_STORE_TIMEOUT_MS,
   type SecretEntry,
@@ -35,11 +36,20 @@ function memoryEntry(
 }
 
 describe("credential storage against a store", () => {
-  test("available only when the written key reads back", async () => {
-    for (const behaviour of ["working", "drops-writes", "fails"] as const) {
+  test("available only when the written key reads back, and otherwise says why", async () => {
+    const cases = [
+      { behaviour: "working", expect: { available: true } },
+      { behaviour: "drops-writes", expect: { available: false, reason: KEY_NOT_READ_BACK } },
+      {
+        behaviour: "fails",
+        expect: { available: false, reason: "org.freedesktop.DBus.Error.ServiceUnknown" },
+      },
+    ] as const;
+    for (const { behaviour, expect } of cases) {
       const entry = memoryEntry(behaviour);
       const storage = new SecretStoreCredentialStorage({ entry: async () => entry });
       const available = behaviour === "working";
+      assert.deepEqual(await storage.availability(), expect, behaviour);
       assert.equal(await storage.isEncryptionAvailable(), available, behaviour);
       if (!available) {
         await assert.rejects(storage.encryptString("token"), { message: CREDENTIAL_STORAGE_UNAVAILABLE });
@@ -130,6 +140,7 @@ describe("credential storage against a store", () => {
         label,
       );
       if (stored) assert.ok(!warnings[0].includes(stored), label);
+      assert.deepEqual(await storage.availability(), { available: false, reason: warnings[0] }, label);
     }
   });
 
@@ -225,6 +236,7 @@ describe("credential storage on a real Secret Service", () => {
       // The next daemon starts with that keyring locked, and no prompt can unlock it.
       const locked = lastJson(await inSession(["check"], lockedEnv, true));
       assert.equal(locked.available, false, JSON.stringify(locked));
+      assert.ok(typeof locked.reason === "string" && locked.reason !== "", JSON.stringify(locked));
       assert.ok(Number(locked.elapsedMs) < SECRET_STORE_TIMEOUT_MS + 1000, JSON.stringify(locked));
       // Nothing was written over the key while the keyring was locked.
       const opened = lastJson(await inSession(["open", String(sealed.sealed)], lockedEnv));
@@ -236,6 +248,8 @@ describe("credential storage on a real Secret Service", () => {
 
   test("without a session bus it is honestly unavailable", async () => {
     const outcome = lastJson(await run(process.execPath, ["--import", "tsx", probe, "seal", "secret"], env));
-    assert.deepEqual(outcome, { available: false, error: CREDENTIAL_STORAGE_UNAVAILABLE });
+    const { reason, ...rest } = outcome;
+    assert.deepEqual(rest, { available: false, error: CREDENTIAL_STORAGE_UNAVAILABLE });
+    assert.match(String(reason), /DBUS_SESSION_BUS_ADDRESS/, "the reason names what is missing");
   });
 });

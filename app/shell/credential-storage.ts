@@ -3,13 +3,17 @@
 // fallback to the kernel keyring loses the key at reboot), the Credential Manager on Windows.
 // Encryption counts as available only when a key written to the store reads back.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { CredentialStorage } from "./shell-types.ts";
+import { errorMessage } from "../shared/errors.ts";
+import type { CredentialAvailability, CredentialStorage } from "./shell-types.ts";
 
 export const CREDENTIAL_STORAGE_UNAVAILABLE = "Secure credential storage is not available on this computer.";
 export const CREDENTIAL_SEAL_INVALID = "The stored credentials could not be opened.";
 
 /** A D-Bus call to a locked or hung keyring must not hold the player up. */
 export const SECRET_STORE_TIMEOUT_MS = 10_000;
+/** Why the store counts as unavailable, when the store itself raised no error. */
+export const KEY_NOT_READ_BACK = "the key written to the secret store did not read back";
+export const SECRET_STORE_TIMED_OUT = `the secret store did not answer within ${SECRET_STORE_TIMEOUT_MS} ms`;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -65,11 +69,15 @@ export class SecretStoreCredentialStorage implements CredentialStorage {
   }
 
   async isEncryptionAvailable(): Promise<boolean> {
+    return (await this.availability()).available;
+  }
+
+  async availability(): Promise<CredentialAvailability> {
     try {
       await this.loadKey();
-      return true;
-    } catch {
-      return false;
+      return { available: true };
+    } catch (error) {
+      return { available: false, reason: unavailableReason(error) };
     }
   }
 
@@ -140,7 +148,14 @@ export class SecretStoreCredentialStorage implements CredentialStorage {
     }
     const written = randomBytes(KEY_BYTES).toString("base64");
     await entry.setPassword(written, signal);
-    if ((await entry.getPassword(signal)) !== written) throw new Error(CREDENTIAL_STORAGE_UNAVAILABLE);
+    if ((await entry.getPassword(signal)) !== written) throw new Error(KEY_NOT_READ_BACK);
     return Buffer.from(written, "base64");
   }
+}
+
+/** The store's own error text (D-Bus, Credential Manager), or what went wrong without one. */
+function unavailableReason(error: unknown): string {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  if (name === "TimeoutError" || name === "AbortError") return SECRET_STORE_TIMED_OUT;
+  return errorMessage(error) || "the secret store gave no reason";
 }

@@ -9,11 +9,15 @@ import type { Readable } from "node:stream";
  */
 export interface CredentialStorage {
   isEncryptionAvailable(): Promise<boolean>;
+  /** As `isEncryptionAvailable`, with the reason when it is not (never a key or a secret). */
+  availability(): Promise<CredentialAvailability>;
   /** Seals a text; fails when encryption is unavailable. */
   encryptString(plain: string): Promise<Buffer>;
   /** Opens what `encryptString` sealed; fails on tampered or foreign bytes, or when unavailable. */
   decryptString(sealed: Buffer): Promise<string>;
 }
+
+export type CredentialAvailability = { available: true } | { available: false; reason: string };
 
 /** A request to the privileged media scheme, with the URL in its own `quorvane-media://file/...` form. */
 export interface MediaRequest {

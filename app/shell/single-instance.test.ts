@@ -7,6 +7,7 @@ import { createInterface } from "node:readline";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { groupEnds } from "../../test/process-group.ts";
+import { handOverToRunningPlayer, SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const children: ChildProcess[] = [];
@@ -102,5 +103,44 @@ describe("single instance and process lifetime", () => {
     stuck.process.kill("SIGTERM");
     assert.equal(await stuck.exited, 0);
     assert.equal(await groupEnds(Number(browserPid), 5000), true);
+  });
+
+  test("a holder that is shutting down raises nothing and is waited for; one hung in its shut-down is not started beside", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-closing-"));
+    const socket = singleInstanceSocketPath(dataDir);
+    const raised = { holder: 0, next: 0 };
+    try {
+      assert.equal(await handOverToRunningPlayer(dataDir), false, "nobody holds the folder yet");
+      const holder = new SingleInstanceLock(socket, () => raised.holder++);
+      assert.equal(await holder.acquire(), true);
+      holder.markClosing();
+      const next = new SingleInstanceLock(socket, () => raised.next++, { closingWaitMs: 10_000 });
+      let settled = false;
+      const taken = next.acquire().finally(() => {
+        settled = true;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      assert.equal(settled, false, "the second start waits while the holder shuts down");
+      await holder.close();
+      assert.equal(await taken, true, "and takes the lock once the holder is gone");
+      assert.equal(raised.holder, 0, "a closing holder raises no window");
+
+      // The new holder is running: a start script hands over to it and stops.
+      assert.equal(await handOverToRunningPlayer(dataDir), true);
+      assert.equal(raised.next, 1);
+
+      // A shut-down that never ends: after the wait the holder still counts as running.
+      next.markClosing();
+      const began = Date.now();
+      const beside = new SingleInstanceLock(socket, () => {}, { closingWaitMs: 300 });
+      assert.equal(await beside.acquire(), false);
+      assert.equal(await handOverToRunningPlayer(dataDir, 300), true);
+      assert.ok(Date.now() - began < 5000);
+      assert.equal(raised.next, 1);
+      await next.close();
+      assert.equal(await handOverToRunningPlayer(dataDir), false, "the folder is free again");
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
