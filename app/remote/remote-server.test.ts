@@ -125,7 +125,12 @@ describe("request gate", () => {
       ["the null origin", get("/", [`Host: ${host}`, "Origin: null"]), 403, "invalidOrigin"],
       ["the same origin", get("/", [`Host: ${host}`, `Origin: http://${host}`]), 200, null],
       ["dot segments onto a page file", get("/x/../remote.js"), 200, null],
-      ["HEAD of a page file (no body on HEAD)", get("/", [`Host: ${host}`]).replace("GET", "HEAD"), 404, null],
+      [
+        "HEAD of a page file (no body on HEAD)",
+        get("/", [`Host: ${host}`]).replace("GET", "HEAD"),
+        404,
+        null,
+      ],
     ];
     for (const [name, text, status, code] of cases) {
       const reply = await rawExchange(port, text);
