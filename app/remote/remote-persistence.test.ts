@@ -187,6 +187,7 @@ describe("role tokens in the settings file", () => {
     const later = new RemotePersistence({ file, sealer });
     assert.deepEqual(await later.credentialStore().load(), tokens);
     assert.equal(later.rememberedAccess, true);
+    assert.equal(later.memoryOnlyAccess, false);
     // Another computer's key (or a damaged seal) opens nothing.
     const foreign = new RemotePersistence({ file, sealer: new FakeCredentialStorage() });
     assert.equal(await foreign.credentialStore().load(), null);
@@ -207,6 +208,7 @@ describe("role tokens in the settings file", () => {
     await store.save(fresh);
     assert.deepEqual(await store.load(), fresh);
     assert.equal(run.rememberedAccess, false);
+    assert.equal(run.memoryOnlyAccess, true);
     const text = await readFile(file, "utf8");
     assert.equal(JSON.parse(text).credentials, null);
     for (const token of [...Object.values(fresh), ...Object.values(sealedEarlier)]) {

@@ -145,6 +145,14 @@ export class RemotePersistence {
     return this.document.credentials !== null;
   }
 
+  /**
+   * True when the tokens in use this run are kept in memory only (no credential storage at their
+   * last save): the links then change at the next launch of the player.
+   */
+  get memoryOnlyAccess(): boolean {
+    return this.tokens !== null && this.document.credentials === null;
+  }
+
   /** Reads the file once; a read error other than a missing file fails and is tried again next time. */
   async load(): Promise<RemoteStateFile> {
     if (!this.loading) {
