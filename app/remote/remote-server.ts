@@ -579,7 +579,11 @@ export class RemoteServer {
       if (route !== "/api/command" || method !== "POST") throw failure(E.methodNotAllowed);
       await this.command(request, response, role, slot, generation);
     } catch (error) {
-      this.respondError(response, error);
+      try {
+        this.respondError(response, error);
+      } catch {
+        response.destroy();
+      }
     }
   }
 
