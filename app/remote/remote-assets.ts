@@ -1,7 +1,7 @@
 // The phone page's files, read into memory at every start of the server and served from there until
 // the next start. Each file is at most 256 KiB.
-import { open } from "node:fs/promises";
 import path from "node:path";
+import { readFileHead } from "./file-head.ts";
 import { failure, LIFECYCLE_ERRORS } from "./remote-errors.ts";
 
 export const ASSET_LIMIT = 262_144;
@@ -40,21 +40,11 @@ export function defaultLyricsScrollFile(assetDirectory: string): string {
 }
 
 async function readLimited(file: string): Promise<Buffer> {
-  const handle = await open(file, "r");
-  try {
-    // One byte past the limit tells a file that is too large without reading all of it.
-    const buffer = Buffer.alloc(ASSET_LIMIT + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    if (filled > ASSET_LIMIT) throw new Error(`${path.basename(file)} is larger than ${ASSET_LIMIT} bytes.`);
-    return Buffer.from(buffer.subarray(0, filled));
-  } finally {
-    await handle.close();
-  }
+  // One byte past the limit tells a file that is too large without reading all of it.
+  const bytes = await readFileHead(file, ASSET_LIMIT + 1);
+  if (bytes.length > ASSET_LIMIT)
+    throw new Error(`${path.basename(file)} is larger than ${ASSET_LIMIT} bytes.`);
+  return bytes;
 }
 
 /** Reads every page file; a missing, unreadable or oversized one fails with 503 `assetsUnavailable`. */

@@ -9,8 +9,8 @@ import { FakeClock } from "../../test/fake-clock.ts";
 import { FakeCredentialStorage } from "../../test/fake-credential-storage.ts";
 import type { RemoteCredentials } from "./remote-credentials.ts";
 import { REMOTE_SETTINGS_FILE, RemotePersistence } from "./remote-persistence.ts";
-import { RemoteServer, type RemoteServerOptions, type RemoteServerStatus } from "./remote-server.ts";
-import { call, clientAddress, parseResponse, writePageFolder } from "./remote-test-client.ts";
+import { RemoteServer, type RemoteServerOptions } from "./remote-server.ts";
+import { call, clientAddress, parseResponse, tokensOf, writePageFolder } from "./remote-test-client.ts";
 
 let root: string;
 let assetDirectory: string;
@@ -33,11 +33,6 @@ async function startServer(options: Partial<RemoteServerOptions> = {}) {
   running.push(server);
   const status = await server.start({ host: "127.0.0.1", port: 0 });
   return { server, clock, status, port: status.port! };
-}
-
-function tokensOf(status: RemoteServerStatus): RemoteCredentials {
-  const token = (urls: string[]) => urls[0]?.split("/#token=")[1] ?? "";
-  return { view: token(status.viewUrls), control: token(status.controlUrls), smoke: token(status.smokeUrls) };
 }
 
 const pair = (port: number, body: unknown, from = "127.0.0.1", headers: Record<string, string> = {}) =>

@@ -7,10 +7,10 @@
 // operating system's credential storage (base64 of the sealed bytes), as the cloud refresh token is.
 // Where that storage is unavailable the tokens live in this object's memory only, for this run; the
 // file then holds no tokens, so the links change at the next launch of the player.
-import { open } from "node:fs/promises";
 import { writeFileAtomic } from "../shared/atomic-file.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { deepCopy, isRecord } from "../shared/readings.ts";
+import { readFileHead } from "./file-head.ts";
 import { isCompleteCredentials, normalizeCredentials, type RemoteCredentials } from "./remote-credentials.ts";
 import { isIpv4Address, type NetworkChoice } from "./remote-network.ts";
 
@@ -56,21 +56,7 @@ export interface RemoteSettingsFiles {
 }
 
 export const nodeSettingsFiles: RemoteSettingsFiles = {
-  async readHead(file, maxBytes) {
-    const handle = await open(file, "r");
-    try {
-      const buffer = Buffer.alloc(maxBytes);
-      let filled = 0;
-      while (filled < maxBytes) {
-        const { bytesRead } = await handle.read(buffer, filled, maxBytes - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled);
-    } finally {
-      await handle.close();
-    }
-  },
+  readHead: readFileHead,
   writeAtomic: (file, text, options) => writeFileAtomic(file, text, options),
 };
 

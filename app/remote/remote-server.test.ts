@@ -5,17 +5,24 @@ import os from "node:os";
 import path from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { FakeClock, flushPromises } from "../../test/fake-clock.ts";
+import { deferred } from "../../test/fake-dmx-bridge.ts";
 import type { RemoteCredentials } from "./remote-credentials.ts";
 import { publicError } from "./remote-errors.ts";
 import type { RemoteCredentialStore } from "./remote-persistence.ts";
 import {
   RemoteServer,
   type RemoteServerOptions,
-  type RemoteServerStatus,
   type RemoteStartOptions,
   SECURITY_HEADERS,
 } from "./remote-server.ts";
-import { call, clientAddress, PAGE_FILES, rawExchange, writePageFolder } from "./remote-test-client.ts";
+import {
+  call,
+  clientAddress,
+  PAGE_FILES,
+  rawExchange,
+  tokensOf,
+  writePageFolder,
+} from "./remote-test-client.ts";
 
 let root: string;
 let assetDirectory: string;
@@ -40,11 +47,6 @@ async function startServer(options: Partial<RemoteServerOptions> = {}, start: Re
   return { server, clock, status, port: status.port!, tokens: tokensOf(status) };
 }
 
-function tokensOf(status: RemoteServerStatus): RemoteCredentials {
-  const token = (urls: string[]) => urls[0]?.split("/#token=")[1] ?? "";
-  return { view: token(status.viewUrls), control: token(status.controlUrls), smoke: token(status.smokeUrls) };
-}
-
 /** A connected player with song s1 loaded, a mixer and a configured fog machine. */
 function live(extra: Record<string, unknown> = {}) {
   return {
@@ -64,17 +66,6 @@ function live(extra: Record<string, unknown> = {}) {
     smoke: { configured: true, active: false },
     ...extra,
   };
-}
-
-/** A promise with its settle functions, for command callbacks the test finishes itself. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const errorBody = (code: string, error: string) => JSON.stringify({ ok: false, code, error });
@@ -528,11 +519,7 @@ describe("commands", () => {
     const pending = deferred();
     const { port, tokens, server } = await startServer({ onCommand: () => pending.promise });
     server.setSnapshot(live());
-    const reply = call(port, { path: "/api/command", token: tokens.control, body: { action: "next" } }).then(
-      (r) => `replied ${r.status}`,
-      (error: Error) => `no reply: ${error.message}`,
-    );
-    await waitUntil(() => server.status().busy);
+    const { reply } = await pendingCommand(port, tokens.control, server);
     const stopped = server.stop();
     assert.equal(server.status().busy, false);
     await stopped;
@@ -546,11 +533,7 @@ describe("commands", () => {
     const pending = deferred();
     const { port, tokens, server } = await startServer({ onCommand: () => pending.promise });
     server.setSnapshot(live());
-    const reply = call(port, { path: "/api/command", token: tokens.control, body: { action: "next" } }).then(
-      (r) => `replied ${r.status}`,
-      (error: Error) => `no reply: ${error.message}`,
-    );
-    await waitUntil(() => server.status().busy);
+    const { reply } = await pendingCommand(port, tokens.control, server);
     const status = await server.revokeAccess();
     assert.match(await reply, /^no reply/);
     assert.equal(status.busy, true);
@@ -809,6 +792,21 @@ describe("role tokens through the credential store", () => {
     assert.equal((await call(restarted.port!, { path: "/api/state", token: fresh.view })).status, 401);
   });
 });
+
+/** Sends a command and waits until it holds its lane; the result tells whether a reply came. */
+async function pendingCommand(
+  port: number,
+  token: string,
+  server: RemoteServer,
+): Promise<{ reply: Promise<string> }> {
+  const reply = call(port, { path: "/api/command", token, body: { action: "next" } }).then(
+    (r) => `replied ${r.status}`,
+    (error: Error) => `no reply: ${error.message}`,
+  );
+  await waitUntil(() => server.status().busy);
+  // Wrapped, so awaiting this function does not wait for the reply itself.
+  return { reply };
+}
 
 async function waitUntil(condition: () => boolean, limitMs = 2000): Promise<void> {
   const started = Date.now();

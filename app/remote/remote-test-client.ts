@@ -5,6 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
+import type { RemoteCredentials } from "./remote-credentials.ts";
 
 export interface Reply {
   status: number;
@@ -147,4 +148,14 @@ export async function writePageFolder(root: string): Promise<string> {
 /** The 127.0.0.N source address of client `n` (1-based), from 127.0.0.2 on. */
 export function clientAddress(n: number): string {
   return `127.0.0.${n + 1}`;
+}
+
+/** The role tokens of a running server, read from its role links. */
+export function tokensOf(status: {
+  viewUrls: string[];
+  controlUrls: string[];
+  smokeUrls: string[];
+}): RemoteCredentials {
+  const token = (urls: string[]) => urls[0]?.split("/#token=")[1] ?? "";
+  return { view: token(status.viewUrls), control: token(status.controlUrls), smoke: token(status.smokeUrls) };
 }
