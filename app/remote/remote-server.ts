@@ -36,7 +36,7 @@ import {
   isPublicError,
   LIFECYCLE_ERRORS as L,
   NETWORK_ERROR_TEXT,
-  type PublicErrorSpec,
+  type PublicErrorKind,
 } from "./remote-errors.ts";
 import {
   addressPlan,
@@ -496,9 +496,9 @@ export class RemoteServer {
     } catch (error) {
       this.tokens = null;
       this.pins.clear(false);
-      const spec = (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? L.portInUse : L.listenFailed;
-      this.lastError = spec.message;
-      throw failure(spec);
+      const kind = (error as NodeJS.ErrnoException).code === "EADDRINUSE" ? L.portInUse : L.listenFailed;
+      this.lastError = kind.message;
+      throw failure(kind);
     }
     this.server = server;
     this.refreshAddresses(choices, this.listeningPort());
@@ -767,12 +767,12 @@ export class RemoteServer {
       response.destroy();
       return;
     }
-    const spec: PublicErrorSpec = isPublicError(error)
+    const kind: PublicErrorKind = isPublicError(error)
       ? { status: error.status, code: error.publicCode, message: error.message }
       : E.commandFailed;
-    if (spec.status === 413) response.setHeader("Connection", "close");
-    const body = JSON.stringify({ ok: false, code: spec.code, error: spec.message });
-    this.send(response, spec.status, Buffer.from(body, "utf8"));
+    if (kind.status === 413) response.setHeader("Connection", "close");
+    const body = JSON.stringify({ ok: false, code: kind.code, error: kind.message });
+    this.send(response, kind.status, Buffer.from(body, "utf8"));
   }
 }
 
