@@ -9,7 +9,7 @@
 // finishes after a sign-out or a newer sign-in writes neither the token nor the file.
 import { createHash, randomBytes } from "node:crypto";
 import { unlink } from "node:fs/promises";
-import { readJsonDocument, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonDocument, writeJsonAtomic } from "../node/atomic-file.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { SerialQueue, withTimeout } from "../shared/queues.ts";

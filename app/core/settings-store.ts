@@ -28,7 +28,7 @@ import {
   readJsonOrFallback,
   setAsideUnreadable,
   writeJsonAtomic,
-} from "../shared/atomic-file.ts";
+} from "../node/atomic-file.ts";
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import type { SerialQueue } from "../shared/queues.ts";

@@ -4,7 +4,7 @@
 // the file, which each write replaces whole by a rename.
 import path from "node:path";
 import type { ChannelHandler } from "../core/register-ipc.ts";
-import { readJsonStrict, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonStrict, writeJsonAtomic } from "../node/atomic-file.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { randomUuid } from "../shared/ids.ts";
 import { SerialQueue } from "../shared/queues.ts";

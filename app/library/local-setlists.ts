@@ -7,7 +7,7 @@
 // interleave. Calling two of them at once outside that queue is a mistake.
 import path from "node:path";
 import type { ChannelHandler } from "../core/register-ipc.ts";
-import { readJsonDocument, setAsideUnreadable, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonDocument, setAsideUnreadable, writeJsonAtomic } from "../node/atomic-file.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { newId, randomUuid } from "../shared/ids.ts";
 import { withTimeout } from "../shared/queues.ts";

@@ -12,7 +12,7 @@
 import { createHash, type Hash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import { syncDirectory } from "../shared/atomic-file.ts";
+import { syncDirectory } from "../node/atomic-file.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
 import { createWorkerHash, hashFileInWorker } from "./file-hash-worker.ts";
