@@ -22,10 +22,11 @@ import {
 import { toneWave } from "../test/tone-wave.ts";
 import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, type WindowRecord } from "./core/window-state.ts";
-import { DEFAULT_TOOL_SIZES, type ToolKind } from "./core/windows.ts";
+import { DEFAULT_TOOL_SIZES } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
+import type { ToolKind } from "./shared/core-records.ts";
 import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
 
 const built = existsSync(PLAYER_MAIN);

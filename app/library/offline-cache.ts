@@ -10,6 +10,13 @@ import type { Dirent } from "node:fs";
 import path from "node:path";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type {
+  CollectionResult,
+  ProjectCatalogue,
+  SceneData,
+  SongData,
+  SyncProgressEvent,
+} from "../shared/library-records.ts";
 import { deepCopy, isRecord } from "../shared/readings.ts";
 import { deleteEntry, getEntry, hasEntry, setEntry } from "../shared/records.ts";
 import { INVALID_RIG, validateManifest, validateShowData } from "./manifest-validation.ts";
@@ -60,6 +67,14 @@ import {
   writeJsonAtomic,
 } from "./offline-library.ts";
 
+export type {
+  CollectionResult,
+  ProjectCatalogue,
+  SceneData,
+  SongData,
+  SyncProgressEvent,
+} from "../shared/library-records.ts";
+
 export const INVALID_INDEX = "Invalid local project index.";
 export const INVALID_AUDIO_REFERENCE = "Invalid audio cache reference.";
 export const AUDIO_INCOMPLETE_PREFIX = "Snapshot audio is incomplete: ";
@@ -93,13 +108,6 @@ export type ApiFetch = (route: string, init?: RequestInit) => Promise<Response>;
 export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
 export type ResourceLoader = (resource: SnapshotResource) => ByteSource | Promise<ByteSource>;
 
-export interface SyncProgressEvent extends Json {
-  projectId: string;
-  phase: string;
-  progress: number;
-  text: string;
-}
-
 export interface OfflineCacheOptions {
   /** The user-data folder; the library lives in it. */
   userData: string;
@@ -124,32 +132,10 @@ export interface StartupWarning {
   error: string;
 }
 
-export type CollectionResult =
-  { skipped: false; removed: string[]; referenced: number } | { skipped: true; reason: string };
-
 export interface OpenedSnapshot {
   manifest: SnapshotManifest;
   rig: Json;
   entry: ProjectIndexEntry;
-}
-
-export interface ProjectCatalogue {
-  entry: ProjectIndexEntry;
-  manifest: Json;
-  rig: Json;
-}
-
-export interface SceneData {
-  rig: Json;
-  lighting?: Json;
-}
-
-export interface SongData {
-  song: Json;
-  snapshotId: string;
-  lighting: Json;
-  midi: Json;
-  lyrics: string;
 }
 
 interface MemoisedSnapshot {

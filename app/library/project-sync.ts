@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { type Clock, sleep, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type { SyncProgressEvent, SyncResult } from "../shared/library-records.ts";
 import { isRecord } from "../shared/readings.ts";
 import { hasEntry } from "../shared/records.ts";
 import { type FreeBytes, saveBounded, unpackLegacyZip } from "./legacy-package.ts";
@@ -23,7 +24,6 @@ import {
   fileSha256,
   type Json,
   LEGACY_STAGE_PREFIX,
-  type ProjectIndexEntry,
   SHA,
   type SnapshotManifest,
   type SnapshotResource,
@@ -36,6 +36,8 @@ import {
   selectOfflineScenes,
 } from "./package-manifest.ts";
 import { syncPerSong } from "./per-song-snapshot.ts";
+
+export type { SyncProgressEvent, SyncResult } from "../shared/library-records.ts";
 
 export const SYNC_TIMED_OUT = "Quorvane sync timed out. Retry later.";
 export const INVALID_SYNC_RESPONSE = "Invalid sync response.";
@@ -86,16 +88,6 @@ export interface PackageJob extends Json {
   downloadUrl?: unknown;
 }
 
-/** One progress event; the counters of the protocol in use follow the fixed fields. */
-export interface SyncProgressEvent extends Json {
-  projectId: string;
-  phase: string;
-  progress: number;
-  text: string;
-  textEn?: string;
-  elapsedSeconds?: number;
-}
-
 /** Progress fields without the project id, which the sync adds first. */
 export type ProgressFields = Omit<SyncProgressEvent, "projectId">;
 export type Emit = (fields: ProgressFields) => void;
@@ -110,11 +102,6 @@ export interface PackageCounters extends Json {
   metadataBytes: number;
   showDataDecodedBytes?: number;
 }
-
-export type SyncResult = ProjectIndexEntry & {
-  sync: Json;
-  collection?: CollectionResult | null;
-};
 
 export interface SyncOptions {
   /** "en" or "nn"; anything else counts as "nn". */

@@ -26,7 +26,13 @@ test("SHA-256 of text is of its UTF-8 bytes and equals that of the same bytes", 
   assert.equal(sha256Hex("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
   assert.equal(sha256Hex("blåbær"), sha256Hex(new TextEncoder().encode("blåbær")));
   // Stored setup ids of long bases hold this digest: it must stay the one Node's own crypto gives.
-  for (const text of ["profile-".repeat(40), "ø".repeat(70), "x".repeat(55), "x".repeat(64), "🎛".repeat(33)]) {
+  for (const text of [
+    "profile-".repeat(40),
+    "ø".repeat(70),
+    "x".repeat(55),
+    "x".repeat(64),
+    "🎛".repeat(33),
+  ]) {
     assert.equal(sha256Hex(text), createHash("sha256").update(text).digest("hex"), text);
   }
 });
