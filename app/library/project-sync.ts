@@ -13,7 +13,7 @@ import { isRecord } from "../shared/readings.ts";
 import { hasEntry } from "../shared/records.ts";
 import { type FreeBytes, saveBounded, unpackLegacyZip } from "./legacy-package.ts";
 import { validateManifest } from "./manifest-validation.ts";
-import type { CollectionResult, OfflineCache } from "./offline-cache.ts";
+import type { CollectionResult, LibrarySlot, OfflineCache } from "./offline-cache.ts";
 import {
   type AudioTrackRef,
   audioSet,
@@ -115,6 +115,7 @@ export interface SyncOptions {
  * without a code, on the first index read). `emit` adds the project id.
  */
 export type PerSongSync = (
+  slot: LibrarySlot,
   projectId: string,
   sceneIds: readonly string[] | null,
   options: { language: "nn" | "en"; accountId: string | null; signal?: AbortSignal },
@@ -168,8 +169,15 @@ export class ProjectSync {
     this.fetch = options.fetch;
     this.perSong =
       options.perSong ??
-      ((projectId, sceneIds, perSongOptions, emit) =>
-        syncPerSong(this.cache, projectId, sceneIds, perSongOptions, emit) as Promise<SyncResult | null>);
+      ((slot, projectId, sceneIds, perSongOptions, emit) =>
+        syncPerSong(
+          slot,
+          this.cache,
+          projectId,
+          sceneIds,
+          perSongOptions,
+          emit,
+        ) as Promise<SyncResult | null>);
     this.progress = options.progress ?? ((event) => this.cache.progress(event));
     this.clock = options.clock ?? systemClock;
     this.freeBytes = options.freeBytes;
@@ -186,10 +194,15 @@ export class ProjectSync {
     sceneIds?: readonly string[] | null,
     options: SyncOptions = {},
   ): Promise<SyncResult> {
-    return this.cache.exclusive(() => this.run(projectId, sceneIds ?? null, options));
+    return this.cache.exclusive((slot) => this.run(slot, projectId, sceneIds ?? null, options));
   }
 
-  private async run(projectId: string, sceneIds: readonly string[] | null, options: SyncOptions) {
+  private async run(
+    slot: LibrarySlot,
+    projectId: string,
+    sceneIds: readonly string[] | null,
+    options: SyncOptions,
+  ) {
     const { signal } = options;
     let counters: Json | undefined;
     const emit: Emit = (fields) => {
@@ -201,6 +214,7 @@ export class ProjectSync {
       throwIfAborted(signal);
       const language = options.language === "en" ? "en" : "nn";
       const perSong = await this.perSong(
+        slot,
         projectId,
         sceneIds,
         { language, accountId: options.accountId ?? null, signal },
