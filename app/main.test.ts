@@ -81,6 +81,13 @@ describe("player process", { skip }, () => {
     ).version;
     assert.deepEqual(await run.invoke(main, "version"), { ok: true, value: version });
     assert.equal(await main.title(), "Quorvane Player");
+    assert.ok(
+      await waitFor(
+        async () => (await main.locator("#version").textContent()) === `Versjon ${version}`,
+        5000,
+      ),
+      "the main window shows the version it asked for",
+    );
 
     assert.deepEqual(await run.invoke(main, "openToolWindow", "status"), {
       ok: true,

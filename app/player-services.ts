@@ -15,9 +15,9 @@ import {
   type RequestWindows,
 } from "./core/channel-handlers.ts";
 import { AuthStatePublisher, CloudApiClient } from "./core/cloud-api.ts";
-import { CloudAuth, CREDENTIALS_FILE } from "./core/cloud-auth.ts";
+import { CloudAuth, CREDENTIALS_FILE, createAuthChannels } from "./core/cloud-auth.ts";
 import { cloudOriginsFrom } from "./core/cloud-origins.ts";
-import { HardwareLog, openHardwareLog } from "./core/hardware-log.ts";
+import { createHardwareLogChannels, HardwareLog } from "./core/hardware-log.ts";
 import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
 import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
 import { SystemStatus } from "./core/system-status.ts";
@@ -29,6 +29,7 @@ import {
   dmxChannelHandlers,
   hardwareChannelHandlers,
   type NotifyMain,
+  networkChannelHandlers,
 } from "./hardware/hardware-channels.ts";
 import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
 import { REMOTE_LEASE_EXPIRED, type SmokeRequestContext } from "./hardware/smoke-machine.ts";
@@ -215,18 +216,13 @@ export function createPlayerServices(options: PlayerServicesOptions) {
         sendToTool: (kind, channel, payload) => windows.notifyTool(kind, channel, payload),
       }),
       ...createWindowHandlers(windows),
-      "diagnostics:open-hardware-log": () =>
-        openHardwareLog({
-          log: hardwareLog,
-          userDataDir: userData,
-          reveal: (file) => options.desktop.revealFile(file),
-        }),
-      "network:interfaces": () => discovery.networkInterfaces(),
-      "network:scan": ([scanOptions]) => discovery.networkScan(scanOptions),
-
-      "auth:state": () => auth.authState(),
-      "auth:connect": () => auth.beginLogin(),
-      "auth:disconnect": () => auth.revokeLogin(),
+      ...createHardwareLogChannels({
+        log: hardwareLog,
+        userDataDir: userData,
+        reveal: (file) => options.desktop.revealFile(file),
+      }),
+      ...networkChannelHandlers(discovery),
+      ...createAuthChannels(auth),
       ...createSettingsChannels(settingsStore),
 
       ...createProjectChannels(projectRequests),

@@ -9,7 +9,6 @@ import type {
   SendResult as RouterSendResult,
 } from "../app/hardware/dmx-router.ts";
 import type {
-  HandlerArgs,
   HandlersFor,
   NotificationPayloads,
   QuorvaneBridge,

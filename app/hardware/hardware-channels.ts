@@ -10,6 +10,7 @@ import type { BridgeStatus, HelperBridge } from "./asio-bridge.ts";
 import { type AudioDiagnostics, type DmxStatusSource, hardwareStatus } from "./audio-diagnostics.ts";
 import { type DmxRequestContext, dmxConfigureRequest, requireRouter } from "./dmx-config.ts";
 import { clearDmx, sendDmx } from "./dmx-router.ts";
+import type { NetworkDiscovery } from "./network-discovery.ts";
 import {
   type SmokeRequestContext,
   smokeConfigureRequest,
@@ -148,6 +149,16 @@ export function dmxChannelHandlers(
     "smoke:start": ([config, lease], { slot }) => smokeStartRequest(slot, smoke, config, lease),
     "smoke:stop": ([lease], { slot }) => smokeStopRequest(slot, smoke, lease),
     "smoke:status": () => smokeStatusRequest(smoke),
+  };
+}
+
+/** The network discovery channels; a scan is offered to the main window only (its row's guard). */
+export function networkChannelHandlers(
+  discovery: Pick<NetworkDiscovery, "networkInterfaces" | "networkScan">,
+): HandlersFor<"network:interfaces" | "network:scan"> {
+  return {
+    "network:interfaces": () => discovery.networkInterfaces(),
+    "network:scan": ([options]) => discovery.networkScan(options),
   };
 }
 
