@@ -25,10 +25,11 @@ import { toneWave } from "../test/tone-wave.ts";
 import { runningLine } from "./core/process-frame.ts";
 import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, WINDOW_LAYOUT_SCHEMA_VERSION, type WindowRecord } from "./core/window-state.ts";
-import { DEFAULT_TOOL_SIZES, type ToolKind } from "./core/windows.ts";
+import { DEFAULT_TOOL_SIZES } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
+import type { ToolKind } from "./shared/core-records.ts";
 import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
 
 const built = existsSync(PLAYER_MAIN);
@@ -111,6 +112,13 @@ describe("player process", { skip }, () => {
     ).version;
     assert.deepEqual(await run.invoke(main, "version"), { ok: true, value: version });
     assert.equal(await main.title(), "Quorvane Player");
+    assert.ok(
+      await waitFor(
+        async () => (await main.locator("#version").textContent()) === `Versjon ${version}`,
+        5000,
+      ),
+      "the main window shows the version it asked for",
+    );
 
     assert.deepEqual(await run.invoke(main, "openToolWindow", "status"), {
       ok: true,

@@ -89,8 +89,8 @@ async function runPlayer(job: PlayerJob): Promise<SyncLoad> {
         });
         await cache.initialize();
         const projectId = job.projectIds[load.rounds % job.projectIds.length] as string;
-        const result = (await cache.exclusive(() =>
-          syncPerSong(cache, projectId, null, { language: "nn", signal: stop.signal }, () => undefined),
+        const result = (await cache.exclusive((slot) =>
+          syncPerSong(slot, cache, projectId, null, { language: "nn", signal: stop.signal }, () => undefined),
         )) as PerSongResult;
         load.bytes += result.sync.downloadedBytes;
         load.songs += result.sync.downloadedSongs;

@@ -583,7 +583,10 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 export async function sendDmx(context: DmxRequestContext, payload: unknown): Promise<SendResult> {
   const router = requireRouter(context);
   const input = isRecord(payload) ? payload : {};
-  if (input.config !== undefined && input.config !== null) await dmxConfigureRequest(context, input.config);
+  if (input.config !== undefined && input.config !== null) {
+    const config = input.config;
+    await context.queue.run((slot) => dmxConfigureRequest(slot, context, config));
+  }
   return router.setBaseFrames(Array.isArray(input.frames) ? input.frames : []);
 }
 

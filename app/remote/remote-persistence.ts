@@ -7,7 +7,7 @@
 // operating system's credential storage (base64 of the sealed bytes), as the cloud refresh token is.
 // Where that storage is unavailable the tokens live in this object's memory only, for this run; the
 // file then holds no tokens, so the links change at the next launch of the player.
-import { writeFileAtomic } from "../shared/atomic-file.ts";
+import { writeFileAtomic } from "../node/atomic-file.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { deepCopy, isRecord } from "../shared/readings.ts";
 import { readFileHead } from "./file-head.ts";
