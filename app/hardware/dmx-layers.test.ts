@@ -1,6 +1,24 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { readChannelCurves, readFrontMix, readPatternMasters, readPolicies } from "./dmx-layers.ts";
+import { mix } from "../models/front-light.ts";
+import { byte, frame512 } from "./dmx-config.ts";
+import {
+  compileLayers,
+  type DmxLayers,
+  finalFrame,
+  frameWithoutManual,
+  frontOutputsOf,
+  readChannelCurves,
+  readEndingFade,
+  readFrontMix,
+  readFrontProgram,
+  readPatternChannels,
+  readPatternMasters,
+  readPolicies,
+  stateFrames,
+  transitionFrame,
+  type UniverseInput,
+} from "./dmx-layers.ts";
 import { DmxRouter } from "./dmx-router.ts";
 
 const CURVE_A = [
@@ -418,5 +436,273 @@ describe("layer rows", () => {
     assert.deepEqual(rows, [
       { universe: 1, channel: 1, sources: [2, 5], useProgram: false, level: 100, influence: 0 },
     ]);
+  });
+});
+
+// ---- the compiled merge against a straightforward one
+
+/**
+ * The merge written as plainly as the layer rules read, over the row records themselves: the yardstick
+ * for the table-driven merge, which must give the same bytes for any tables.
+ */
+const reference = (() => {
+  type Policy = { mode: string; value: number } | undefined;
+  const withPolicy = (value: number, policy: Policy) =>
+    policy?.mode === "fixed"
+      ? policy.value
+      : policy?.mode === "minimum"
+        ? Math.max(value, policy.value)
+        : value;
+
+  function automatic(layers: DmxLayers, raw: number[] | null, program: unknown, pattern: Set<number>) {
+    const { policies, curves, frontOutputs } = layers;
+    const values = raw ? raw.slice() : new Array<number>(512).fill(0);
+    for (const [channel, policy] of policies) {
+      if (!curves.has(channel)) values[channel - 1] = withPolicy(values[channel - 1], policy);
+    }
+    if (raw) {
+      for (const row of layers.frontMix) {
+        const useSong = row.useProgram && program !== null && program !== undefined;
+        const loudest = Math.max(0, ...row.sources.map((channel) => raw[channel - 1]));
+        values[row.channel - 1] = mix(row.level, row.influence, useSong ? program : loudest / 255);
+      }
+    }
+    for (const row of layers.patternMasters) {
+      for (const channel of row.channels) {
+        if (pattern.has(channel) && !frontOutputs.has(channel)) {
+          values[channel - 1] = byte(values[channel - 1] * row.patternMaster);
+        }
+      }
+      for (let channel = row.address; channel < row.address + row.width; channel += 1) {
+        if (!frontOutputs.has(channel) && !curves.has(channel)) {
+          values[channel - 1] = withPolicy(values[channel - 1], policies.get(channel));
+        }
+      }
+    }
+    for (const [channel, curve] of curves) {
+      const shaped = curve.values[values[channel - 1]];
+      values[channel - 1] = frontOutputs.has(channel) ? shaped : withPolicy(shaped, policies.get(channel));
+    }
+    return values;
+  }
+
+  interface Input {
+    base: number[] | null;
+    frontProgram: number | null;
+    pattern: Set<number>;
+    fade: { values: number[]; frontProgram: unknown; progress: number } | null;
+    manual: Map<number, number>;
+    smoke: { channel: number; value: number } | null;
+  }
+
+  function withoutManual(layers: DmxLayers, input: Input): number[] {
+    const values = automatic(layers, input.base, input.frontProgram, input.pattern);
+    if (input.fade) {
+      const target = automatic(layers, input.fade.values, input.fade.frontProgram, new Set());
+      for (let i = 0; i < 512; i += 1)
+        values[i] = byte(values[i] + (target[i] - values[i]) * input.fade.progress);
+    }
+    if (input.smoke) values[input.smoke.channel - 1] = input.smoke.value;
+    return values;
+  }
+
+  function final(layers: DmxLayers, input: Input): number[] {
+    const values = withoutManual(layers, input);
+    for (const [channel, value] of input.manual) values[channel - 1] = value;
+    return values;
+  }
+
+  function capture(layers: DmxLayers, input: Input): number[] {
+    const physical = final(layers, input);
+    const result = physical.slice();
+    const { fade, manual } = input;
+    const raw = (input.base ?? new Array<number>(512).fill(0)).map((value, i) =>
+      fade ? byte(value + (fade.values[i] - value) * fade.progress) : value,
+    );
+    const unshaped = (channel: number) => {
+      const curve = layers.curves.get(channel);
+      return curve ? curve.inverseValues[physical[channel - 1]] : physical[channel - 1];
+    };
+    for (const channel of layers.curves.keys()) {
+      result[channel - 1] = fade || manual.has(channel) ? unshaped(channel) : raw[channel - 1];
+    }
+    for (const row of layers.patternMasters) {
+      for (const group of row.groups) {
+        const physicalLevel =
+          fade !== null ||
+          group.some((channel) => manual.has(channel)) ||
+          group.some((channel) => input.pattern.has(channel) && !layers.frontOutputs.has(channel));
+        for (const channel of group)
+          result[channel - 1] = physicalLevel ? unshaped(channel) : raw[channel - 1];
+      }
+    }
+    for (const row of layers.frontMix) {
+      for (const channel of [row.channel, ...row.sources]) result[channel - 1] = raw[channel - 1];
+    }
+    return result;
+  }
+
+  return { withoutManual, final, capture };
+})();
+
+/** A small seeded generator (mulberry32), so that a failing case can be run again. */
+function randomSource(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (low: number, high: number) => low + Math.floor(next() * (high - low + 1));
+  const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)];
+  return { next, int, pick, chance: (p: number) => next() < p };
+}
+
+const FUNCTIONS = ["dimmer", "intensity", "red", "green", "blue", "white", "amber", "pan", "tilt", "strobe"];
+
+/**
+ * Random tables crowded into a window of about 40 channels (so that policies, curves, masters and front
+ * mix rows meet on the same channels), the window sometimes at either end of the universe.
+ */
+function randomCase(seed: number) {
+  const r = randomSource(seed);
+  const low = r.pick([1, 1, r.int(1, 472), 473]);
+  const channel = () => r.int(low, low + 39);
+  const bytes = () => Array.from({ length: 512 }, () => (r.chance(0.2) ? r.pick([0, 255]) : r.int(0, 255)));
+  // A valid curve rises from (0, 0) to (255, 255) and never falls; one in ten is the identity.
+  const curve = () => {
+    if (r.chance(0.1))
+      return [
+        { x: 0, y: 0 },
+        { x: 255, y: 255 },
+      ];
+    const points = [{ x: 0, y: 0 }];
+    let y = 0;
+    for (let x = r.int(1, 80); x < 255 && points.length < 17; x += r.int(1, 90)) {
+      y = r.int(y, 255);
+      points.push({ x, y });
+    }
+    points.push({ x: 255, y: 255 });
+    return points;
+  };
+  const rows = <T>(count: number, make: () => T): T[] => Array.from({ length: count }, make);
+
+  const layers: DmxLayers = {
+    policies: readPolicies(
+      rows(r.int(0, 30), () => ({
+        universe: 1,
+        channel: channel(),
+        mode: r.pick(["fixed", "minimum", "MINIMUM", "show", "", "blink"]),
+        value: r.int(-10, 270),
+      })),
+    ),
+    patternMasters: readPatternMasters(
+      rows(r.int(0, 8), () => {
+        const width = r.int(1, 10);
+        return {
+          universe: 1,
+          address: r.int(low, low + 39),
+          width,
+          patternMaster: r.pick([0, 1, 1.5, r.next(), r.next(), undefined]),
+          channels: rows(r.int(0, width + 2), () => ({
+            offset: r.int(0, width + 1),
+            function: r.pick(FUNCTIONS),
+            pixel: r.pick([0, 0, 1, 2]),
+          })),
+        };
+      }),
+    ),
+    curves: readChannelCurves(
+      rows(r.int(0, 20), () => ({ universe: 1, channel: channel(), points: curve() })),
+    ),
+    frontMix: [],
+    frontOutputs: new Set(),
+  };
+  layers.frontMix = readFrontMix(
+    rows(r.int(0, 6), () => ({
+      universe: 1,
+      channel: channel(),
+      sources: rows(r.int(0, 3), channel),
+      useProgram: r.chance(0.5),
+      level: r.pick([r.int(0, 100), r.next() * 100, 120, "x"]),
+      influence: r.pick([r.int(0, 100), r.next() * 100, -5]),
+    })),
+  );
+  layers.frontOutputs = frontOutputsOf(layers.frontMix);
+
+  const base = r.chance(0.85) ? bytes() : null;
+  const patternList = r.chance(0.7) ? rows(r.int(0, 40), channel) : undefined;
+  const frontProgram = r.chance(0.3) ? null : readFrontProgram(r.pick([r.next(), 0, 1, 0.5]));
+  const fadeRecord = r.chance(0.4)
+    ? {
+        values: bytes(),
+        frontProgram: r.pick([undefined, null, r.next(), 2, "0.3", "x"]),
+        progress: r.pick([r.next(), 0.5, 1e-9, 1 - 1e-9, 0.49999999999999994]),
+      }
+    : null;
+  const manual = new Map<number, number>();
+  for (let k = r.int(0, 12); k > 0; k -= 1)
+    manual.set(r.chance(0.7) ? channel() : r.int(1, 512), r.int(0, 255));
+  const smoke = r.chance(0.3) ? { channel: channel(), value: r.int(0, 255) } : null;
+
+  const fade = readEndingFade(fadeRecord);
+  const pattern = new Set(patternList ?? []);
+  const fast: UniverseInput = {
+    base: base ? Uint8Array.from(base) : null,
+    frontProgram,
+    patternChannels: readPatternChannels(patternList),
+    endingFade: fade,
+    manual,
+    smoke,
+  };
+  const plain = {
+    base,
+    frontProgram,
+    pattern,
+    fade: fade
+      ? { values: frame512(fadeRecord?.values), frontProgram: fade.frontProgram, progress: fade.progress }
+      : null,
+    manual,
+    smoke,
+  };
+  return { layers, fast, plain };
+}
+
+describe("compiled merge", () => {
+  test("gives the reference's bytes for random tables, frames, fades and overrides", () => {
+    const cases = 600;
+    let layered = 0;
+    for (let seed = 1; seed <= cases; seed += 1) {
+      const { layers, fast, plain } = randomCase(seed);
+      if (layers.patternMasters.length > 0 && layers.curves.size > 0 && layers.frontMix.length > 0) {
+        layered += 1;
+      }
+      const plan = compileLayers(layers);
+      // The same tables for the next frame without fade or overrides: nothing of one merge may
+      // linger in the compiled tables for the next.
+      const quiet = { manual: new Map<number, number>(), endingFade: null, fade: null };
+      for (const [label, fastInput, plainInput] of [
+        ["", fast, plain],
+        [" (next frame)", { ...fast, ...quiet }, { ...plain, ...quiet }],
+      ] as const) {
+        const where = `seed ${seed}${label}`;
+        const expected = reference.final(layers, plainInput);
+        assert.deepEqual(finalFrame(plan, fastInput), expected, `final frame, ${where}`);
+        assert.deepEqual(
+          frameWithoutManual(plan, fastInput),
+          reference.withoutManual(layers, plainInput),
+          `without overrides, ${where}`,
+        );
+        assert.deepEqual(stateFrames(plan, fastInput).final, expected, `state frames, ${where}`);
+        assert.deepEqual(
+          transitionFrame(plan, fastInput),
+          reference.capture(layers, plainInput),
+          `capture form, ${where}`,
+        );
+      }
+    }
+    assert.ok(layered > cases / 4, `${layered} cases fill the masters, curves and front mix at once`);
   });
 });

@@ -34,9 +34,13 @@ import {
   universeNumber,
 } from "./dmx-config.ts";
 import {
+  byteList,
+  type CompiledLayers,
+  compileLayers,
   type DmxLayers,
   type EndingFade,
   emptyLayers,
+  finalFrame,
   frameWithoutManual,
   frontOutputsOf,
   readChannelCurves,
@@ -46,9 +50,9 @@ import {
   readPatternChannels,
   readPatternMasters,
   readPolicies,
+  stateFrames,
   transitionFrame,
   type UniverseInput,
-  withManual,
 } from "./dmx-layers.ts";
 import {
   SMOKE_CHANNEL_RESERVED,
@@ -141,15 +145,18 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   private readonly clock: Clock;
   private readonly createSocket: ArtNetSocketFactory;
   private readonly artnetPort: number;
-  private readonly base = new Map<number, number[]>();
+  /** Universe to its base frame, 512 bytes. */
+  private readonly base = new Map<number, Uint8Array>();
   private readonly pendingBaseUniverses = new Set<number>();
   private baseFlush: Promise<SendResult> | null = null;
   /** DMX channel of universe 1 to its manual byte. */
   private readonly manual = new Map<number, number>();
   private readonly frontPrograms = new Map<number, number | null>();
-  private readonly patternChannels = new Map<number, Set<number>>();
+  private readonly patternChannels = new Map<number, Uint8Array | null>();
   private readonly endingFades = new Map<number, EndingFade>();
   private layers: DmxLayers = emptyLayers();
+  /** The layers compiled for the merge; null after a table changed, until the next frame needs it. */
+  private compiled: CompiledLayers | null = null;
   private readonly smokeCycle: SmokeCycle;
   private socket: ArtNetSocket | null = null;
   private sequence = 1;
@@ -226,7 +233,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const accepted = new Set<number>();
     for (const record of Array.isArray(frames) ? frames : []) {
       if (!isRecord(record) || !isUniverseOne(record.universe)) continue;
-      this.base.set(UNIVERSE, frame512(record.values));
+      this.base.set(UNIVERSE, Uint8Array.from(frame512(record.values)));
       this.patternChannels.set(UNIVERSE, readPatternChannels(record.patternChannels));
       if (Object.hasOwn(record, "frontProgram")) {
         this.frontPrograms.set(UNIVERSE, readFrontProgram(record.frontProgram));
@@ -273,16 +280,19 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   setPolicies(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, policies: readPolicies(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
   setPatternMasters(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, patternMasters: readPatternMasters(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
   setChannelCurves(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, curves: readChannelCurves(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
@@ -290,6 +300,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const old = this.layers.frontMix;
     const frontMix = readFrontMix(rows);
     this.layers = { ...this.layers, frontMix, frontOutputs: frontOutputsOf(frontMix) };
+    this.compiled = null;
     return this.sendAfterChange(options, old.length > 0 || frontMix.length > 0 ? [UNIVERSE] : []);
   }
 
@@ -327,12 +338,17 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   // ---- frames
 
+  private plan(): CompiledLayers {
+    this.compiled ??= compileLayers(this.layers);
+    return this.compiled;
+  }
+
   private universeInput(): UniverseInput {
     const smoke = this.smokeCycle.channelValue();
     return {
       base: this.base.get(UNIVERSE) ?? null,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
-      patternChannels: this.patternChannels.get(UNIVERSE) ?? new Set(),
+      patternChannels: this.patternChannels.get(UNIVERSE) ?? null,
       endingFade: this.endingFades.get(UNIVERSE) ?? null,
       manual: this.manual,
       smoke: smoke && smoke.universe === UNIVERSE ? smoke : null,
@@ -341,20 +357,22 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   _frameWithoutManual(universe: unknown): number[] {
     universeNumber(universe);
-    return frameWithoutManual(this.layers, this.universeInput());
+    return frameWithoutManual(this.plan(), this.universeInput());
   }
 
   finalFrame(universe: unknown): number[] {
-    return withManual(this._frameWithoutManual(universe), this.manual);
+    universeNumber(universe);
+    return finalFrame(this.plan(), this.universeInput());
   }
 
   transitionFrame(universe: unknown): number[] {
     universeNumber(universe);
-    return transitionFrame(this.layers, this.universeInput());
+    return transitionFrame(this.plan(), this.universeInput());
   }
 
   universeState(universe: unknown): DmxUniverseState {
-    const baseValues = this._frameWithoutManual(universe);
+    universeNumber(universe);
+    const frames = stateFrames(this.plan(), this.universeInput());
     const overrides: Record<string, number> = {};
     for (const channel of [...this.manual.keys()].sort((a, b) => a - b)) {
       overrides[String(channel)] = this.manual.get(channel)!;
@@ -362,9 +380,9 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     return {
       universe: UNIVERSE,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
-      showValues: (this.base.get(UNIVERSE) ?? frame512(null)).slice(),
-      baseValues: baseValues.slice(),
-      values: withManual(baseValues, this.manual),
+      showValues: byteList(this.base.get(UNIVERSE) ?? new Uint8Array(UNIVERSE_SIZE)),
+      baseValues: frames.base,
+      values: frames.final,
       overrides,
     };
   }
