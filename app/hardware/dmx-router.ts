@@ -38,7 +38,6 @@ import {
   universeNumber,
 } from "./dmx-config.ts";
 import {
-  byteList,
   type CompiledLayers,
   compileLayers,
   type DmxLayers,
@@ -154,8 +153,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   private readonly clock: Clock;
   private readonly artnetLinkFactory: ArtNetLinkFactory;
   private readonly artnetPort: number;
-  /** Universe to its base frame, 512 bytes. */
-  private readonly base = new Map<number, Uint8Array>();
+  /** Universe to its base frame: 512 bytes for the merge, and the same as a list for the windows. */
+  private readonly base = new Map<number, { bytes: Uint8Array; list: number[] }>();
   private readonly pendingBaseUniverses = new Set<number>();
   private baseFlush: Promise<SendResult> | null = null;
   /** DMX channel of universe 1 to its manual byte. */
@@ -259,7 +258,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const accepted = new Set<number>();
     for (const record of Array.isArray(frames) ? frames : []) {
       if (!isRecord(record) || !isUniverseOne(record.universe)) continue;
-      this.base.set(UNIVERSE, Uint8Array.from(frame512(record.values)));
+      const list = frame512(record.values);
+      this.base.set(UNIVERSE, { bytes: Uint8Array.from(list), list });
       this.patternChannels.set(UNIVERSE, readPatternChannels(record.patternChannels));
       if (Object.hasOwn(record, "frontProgram")) {
         this.frontPrograms.set(UNIVERSE, readFrontProgram(record.frontProgram));
@@ -375,7 +375,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   private universeInput(): UniverseInput {
     const smoke = this.smokeCycle.channelValue();
     return {
-      base: this.base.get(UNIVERSE) ?? null,
+      base: this.base.get(UNIVERSE)?.bytes ?? null,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
       patternChannels: this.patternChannels.get(UNIVERSE) ?? null,
       endingFade: this.endingFades.get(UNIVERSE) ?? null,
@@ -402,14 +402,13 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   universeState(universe: unknown): DmxUniverseState {
     universeNumber(universe);
     const frames = stateFrames(this.plan(), this.universeInput());
+    // Channel numbers are integer keys, which an object lists in ascending order whatever the order set.
     const overrides: Record<string, number> = {};
-    for (const channel of [...this.manual.keys()].sort((a, b) => a - b)) {
-      overrides[String(channel)] = this.manual.get(channel)!;
-    }
+    for (const [channel, value] of this.manual) overrides[String(channel)] = value;
     return {
       universe: UNIVERSE,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
-      showValues: byteList(this.base.get(UNIVERSE) ?? new Uint8Array(UNIVERSE_SIZE)),
+      showValues: this.base.get(UNIVERSE)?.list.slice() ?? frame512(null),
       baseValues: frames.base,
       values: frames.final,
       overrides,
