@@ -1,10 +1,11 @@
 // test-run: alone
 // The 33 ms Art-Net refresh on the wire over 10 s while the player's process syncs projects from the
 // cloud double and answers 500 page requests a second (see test/refresh-load.ts for the processes).
-// The refresh runs on the Art-Net sender's own thread, so the figures hold on an idle machine at a
-// p99 of about 35 ms; `npm run bench artnet-refresh` prints them beside the load cases. This test keeps
-// bounds that a machine loaded by other work still meets and a refresh that stalls behind the main
-// thread's work, or keeps the wrong period, does not: three times the goals.
+// Its figures, and the goal they are judged by, are printed by `npm run bench artnet-refresh`. This
+// test keeps bounds that a machine loaded by other work still meets and a broken refresh does not:
+// the period, no packets missing, and a 99th percentile within three times the goal (a refresh held
+// up for 108 ms or more in three of its 300 intervals breaks it). That the refresh does not wait for
+// the main thread at all is tested in artnet-link.test.ts.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { measureRefresh } from "../../test/refresh-load.ts";
