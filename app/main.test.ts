@@ -184,6 +184,33 @@ describe("player process", { skip }, () => {
     );
   });
 
+  test("sends Art-Net from the sender's own thread in the build, and keeps refreshing", async () => {
+    const dataDir = await dataFolder();
+    const run = await start(dataDir);
+    const main = await run.page("/index.html");
+    type Status = { lastError: string | null; lastSentAt: number | null };
+    const status = async () => (await run.invoke(main, "dmxStatus")).value as Status;
+    // Loopback only: nothing listens on 127.0.0.1:6454, where the packets end.
+    const configured = await run.invoke(main, "configureDmx", {
+      transport: "artnet",
+      artnet: { target: "127.0.0.1" },
+    });
+    assert.equal(configured.ok, true, String(configured.value));
+    assert.deepEqual(await run.invoke(main, "setDmxManual", 1, 1, 200), {
+      ok: true,
+      value: { sent: 1, transport: "artnet" },
+    });
+    const sent = await status();
+    assert.equal(sent.lastError, null);
+    assert.equal(typeof sent.lastSentAt, "number", "the thread's reply moved the output time");
+    assert.ok(
+      await waitFor(async () => ((await status()).lastSentAt ?? 0) > (sent.lastSentAt ?? 0), 5000),
+      "refresh packets move it on without further requests",
+    );
+    assert.equal((await status()).lastError, null);
+    assert.deepEqual(await run.quit(), { code: 0, signal: null });
+  });
+
   test("windows reopen at their saved places after a restart, and a layout reset cascades them", async () => {
     const dataDir = await dataFolder();
     const kinds: ToolKind[] = ["mixer", "cue", "transport"];
