@@ -27,7 +27,6 @@ import {
   songDuration,
   songTempoFields,
   stemSpan,
-  totalBars,
 } from "./show-plan.ts";
 
 type Json = Record<string, unknown>;
@@ -629,9 +628,4 @@ export function profileRows(): Json[] {
       revision: 2,
     },
   ];
-}
-
-/** Bars of every song, for the summary line. */
-export function barCount(): number {
-  return SONGS.reduce((sum, song) => sum + totalBars(song), 0);
 }

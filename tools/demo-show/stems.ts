@@ -3,7 +3,6 @@
 // stem is an array of channels (Float32Array, -1..1) at 48 kHz whose first sample lies at the stem's
 // `offsetSeconds` on the song's timeline. The same plan and seed always give the same samples.
 import {
-  barSeconds,
   chordAt,
   hashText,
   placedSections,
@@ -448,9 +447,4 @@ export function renderStem(song: SongPlan, plan: StemPlan, seed: string): Channe
     }
   }
   return out;
-}
-
-/** Bar starts of a song (s), for tests that line audio up with the beat grid. */
-export function barStarts(song: SongPlan): number[] {
-  return Array.from({ length: totalBars(song) }, (_, bar) => barSeconds(song, bar));
 }
