@@ -113,7 +113,7 @@ describe("demo show", () => {
       origin: cloud.double.apiOrigin,
     });
     await library.initialize();
-    const result = await syncPerSong(library, DEMO_PROJECT_ID, null);
+    const result = await library.exclusive((slot) => syncPerSong(slot, library, DEMO_PROJECT_ID, null));
     assert.ok(result, "the double speaks the per-song protocol");
     assert.equal(result.sync.downloadedFiles, 28);
     assert.equal(result.sync.downloadedBytes, summary.audioBytes);
