@@ -69,6 +69,13 @@ function validPort(value: number): boolean {
   return Number.isInteger(value) && (value === 0 || (value >= 1024 && value <= 65535));
 }
 
+/** A port given as a number or as the text of one; anything else (a blank text, a flag, a list) is none. */
+function portNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
 function unref(handle: TimerHandle): void {
   (handle as { unref?: () => void }).unref?.();
 }
@@ -148,12 +155,7 @@ export class RemoteLifecycle {
     if (this.server.running) return this.status();
     const settings = await this.persistence.load();
     const given = isRecord(value) ? value.port : undefined;
-    const port =
-      given === undefined || given === null
-        ? settings.port
-        : typeof given === "string" && given.trim() === ""
-          ? Number.NaN
-          : Number(given);
+    const port = given === undefined || given === null ? settings.port : portNumber(given);
     if (!validPort(port)) throw new Error(INVALID_REMOTE_PORT);
     try {
       const started = await this.server.start({ port });
