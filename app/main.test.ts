@@ -23,16 +23,18 @@ import {
 } from "../test/player-process.ts";
 import { toneWave } from "../test/tone-wave.ts";
 import { runningLine } from "./core/process-frame.ts";
-import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, WINDOW_LAYOUT_SCHEMA_VERSION, type WindowRecord } from "./core/window-state.ts";
 import { DEFAULT_TOOL_SIZES } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
+import { call } from "./remote/remote-test-client.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
 import type { ToolKind } from "./shared/core-records.ts";
+import type { RemoteStatus } from "./shared/remote-records.ts";
 import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
 
 const built = existsSync(PLAYER_MAIN);
+const REMOTE_PAGE = path.join(PLAYER_MAIN, "..", "app", "src", "remote", "index.html");
 const skip = built ? false : "build/main.js is missing: run `npm run build` first";
 
 async function hardwareLogText(dataDir: string): Promise<string> {
@@ -77,6 +79,58 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
   });
   return { display, stop: () => xvfb.kill("SIGTERM") };
 }
+
+/**
+ * The main window's half of the web remote, standing in (as page script text) until the window
+ * carries commands out itself: it publishes its play state when asked and after each command, and
+ * does each command through the player's own requests, answering it once.
+ */
+const STAND_IN_MAIN_WINDOW = `async (song) => {
+  const q = globalThis.quorvane;
+  globalThis.remoteDone = [];
+  globalThis.remoteErrors = [];
+  let session = null;
+  let running = false;
+  let playing = false;
+  let gain = 0;
+  const snapshot = () => ({
+    connected: true, hasSong: true, title: "Song 1", position: 3, duration: 8, playing,
+    currentSongId: song.songId, currentQueueKey: "q1",
+    queue: [{ id: song.songId, key: "q1", title: "Song 1" }],
+    mixer: { songId: song.songId, tracks: [{ id: song.trackId, name: "Stem", gainDb: gain }] },
+  });
+  const publish = () => { if (running && session) q.publishRemoteSnapshot(snapshot(), session); };
+  const apply = (status) => { running = status.running; session = status.sessionId; publish(); };
+  q.onRemoteStatus(apply);
+  q.onRemoteSnapshotRequest((request) => { if (request.sessionId === session) publish(); });
+  q.onRemoteCommand(async (message) => {
+    const valid = () => running && message.sessionId === session && message.completeBy > Date.now();
+    let ok = false;
+    if (valid() && message.expiresAt >= Date.now()) {
+      try {
+        if (message.action === "play") { await q.nativePlay(0); playing = true; }
+        else if (message.action === "pause") { await q.nativePause(); playing = false; }
+        else if (message.action === "mixerGain") {
+          gain = message.payload.value;
+          await q.updateNativeTrack({ id: message.payload.trackId, localGainDb: gain });
+        } else if (message.action === "addSongComment") {
+          await q.saveFohComment(
+            { projectId: song.projectId, songId: song.songId, snapshotId: song.snapshotId,
+              text: message.payload.text, elapsedSeconds: 3, capturedAt: new Date().toISOString() },
+            { id: message.id, sessionId: message.sessionId, completeBy: message.completeBy },
+          );
+        }
+        globalThis.remoteDone.push(message.action);
+        ok = valid();
+      } catch (error) {
+        globalThis.remoteErrors.push(String(error));
+      }
+    }
+    publish();
+    q.remoteCommandResult({ id: message.id, sessionId: message.sessionId, ok });
+  });
+  apply(await q.remoteStatus());
+}`;
 
 describe("player process", { skip }, () => {
   let bin = "";
@@ -129,10 +183,15 @@ describe("player process", { skip }, () => {
       ok: false,
       value: REMOTE_SETTINGS_MAIN_ONLY,
     });
+    const remote = await run.invoke(main, "remoteStatus");
+    assert.equal(remote.ok, true, "the main window passes the guard");
     assert.deepEqual(
-      await run.invoke(main, "remoteStatus"),
-      { ok: false, value: CHANNEL_NOT_AVAILABLE },
-      "the main window passes the guard; the web remote is not built yet",
+      [
+        (remote.value as { running: boolean }).running,
+        (remote.value as { savedPort: number }).savedPort,
+        (remote.value as { lastError: string | null }).lastError,
+      ],
+      [false, 8765, null],
     );
 
     // A second start against the same folder exits at once and raises the first one's main window.
@@ -467,5 +526,114 @@ describe("player process", { skip }, () => {
     } finally {
       await cloud.close();
     }
+  });
+
+  test("the web remote in the real player: a phone pairs, reads the song and is carried out by the main window; it comes back after a restart", {
+    skip: existsSync(REMOTE_PAGE) ? false : "the phone page is not built (build/app/src/remote/index.html)",
+  }, async () => {
+    const dataDir = await dataFolder();
+    const library = new OfflineCache({ userData: dataDir });
+    await library.initialize();
+    const fixture = buildProject({ songs: 1, tracksPerSong: 1 });
+    const wave = toneWave(8);
+    const track = fixture.tracks[0];
+    Object.assign(track, { sha256: checksum(wave), sizeBytes: wave.length, channels: 1 });
+    fixture.audio.set(track.sha256, wave);
+    Object.assign(fixture.manifest.songs[0], { durationSeconds: 8 });
+    const entry = await publishProject(library, fixture);
+
+    const run = await start(dataDir);
+    const main = await run.page("/index.html");
+    for (const [member, args] of [
+      ["configureAudio", [{ deviceId: "", outputChannels: 2 }]],
+      ["loadNativeSong", ["project-1", "song-1", {}]],
+    ] as const) {
+      const reply = await run.invoke(main, member, ...args);
+      assert.equal(reply.ok, true, `${member}: ${String(reply.value)}`);
+    }
+    // The main window's half of the remote, standing in until the window carries commands out itself:
+    // it publishes its play state when asked, and does each command through the player's own requests.
+    const song = { projectId: entry.id, snapshotId: entry.snapshotId, songId: "song-1", trackId: track.id };
+    await main.evaluate(`(${STAND_IN_MAIN_WINDOW})(${JSON.stringify(song)})`);
+
+    const started = await run.invoke(main, "startRemote", { port: 0 });
+    assert.equal(started.ok, true, String(started.value));
+    const status = started.value as RemoteStatus;
+    assert.deepEqual([status.running, status.host], [true, "0.0.0.0"]);
+    const port = status.port!;
+    // The phone: plain HTTP to the loopback address, pairing with the PINs the card shows.
+    const pair = async (pin: string) => {
+      const reply = await call(port, { path: "/api/pair", body: { pin } });
+      assert.equal(reply.status, 200, reply.text);
+      return (reply.json as { token: string }).token;
+    };
+    const control = await pair(status.controlPin);
+    const foh = await pair(status.smokePin);
+    assert.ok(
+      await waitFor(async () => {
+        const state = await call(port, { path: "/api/state", token: control });
+        return (state.json as { state?: { connected?: boolean } }).state?.connected === true;
+      }, 5000),
+      "the main window's snapshot reaches the phone",
+    );
+    const state = (await call(port, { path: "/api/state", token: control })).json as {
+      state: Record<string, unknown>;
+    };
+    assert.deepEqual([state.state.title, state.state.currentSongId], ["Song 1", "song-1"]);
+
+    for (const [token, action, payload] of [
+      [control, "play", undefined],
+      [control, "pause", undefined],
+      [control, "mixerGain", { songId: "song-1", trackId: track.id, value: -6 }],
+      [foh, "addSongComment", { songId: "song-1", text: "Vocal too quiet" }],
+    ] as const) {
+      const reply = await call(port, {
+        path: "/api/command",
+        token,
+        body: payload === undefined ? { action } : { action, payload },
+      });
+      assert.deepEqual([reply.status, reply.text], [200, '{"ok":true}'], action);
+    }
+    const done = await main.evaluate(() => {
+      const page = globalThis as unknown as { remoteDone: string[]; remoteErrors: string[] };
+      return { done: page.remoteDone, errors: page.remoteErrors };
+    });
+    assert.deepEqual(done, { done: ["play", "pause", "mixerGain", "addSongComment"], errors: [] });
+    const comments = JSON.parse(await readFile(path.join(dataDir, "foh-comments.json"), "utf8")) as {
+      comments: Array<{ text: string; syncedAt: string | null }>;
+    };
+    assert.deepEqual(
+      comments.comments.map((row) => [row.text, row.syncedAt]),
+      [["Vocal too quiet", null]],
+    );
+
+    // A reload of the main window gives a new session; forgetting devices refuses the old token.
+    const session = status.sessionId;
+    await main.reload();
+    const reloaded = await run.page("/index.html");
+    const after = (await run.invoke(reloaded, "remoteStatus")).value as RemoteStatus;
+    assert.ok(after.sessionId && after.sessionId !== session, "a new session after the reload");
+    const revoked = await run.invoke(reloaded, "revokeRemoteAccess");
+    assert.equal(revoked.ok, true, String(revoked.value));
+    assert.equal((await call(port, { path: "/api/state", token: control })).status, 401);
+
+    // Quit while running: the next launch starts the remote again on the same port.
+    assert.deepEqual(await run.quit(), { code: 0, signal: null });
+    const saved = JSON.parse(await readFile(path.join(dataDir, "remote-server.json"), "utf8"));
+    assert.deepEqual([saved.enabled, saved.port], [true, port]);
+    const next = await start(dataDir);
+    const nextMain = await next.page("/index.html");
+    assert.ok(
+      await waitFor(
+        async () => ((await next.invoke(nextMain, "remoteStatus")).value as RemoteStatus).running,
+        10_000,
+      ),
+      "restored at start-up",
+    );
+    const restored = (await next.invoke(nextMain, "remoteStatus")).value as RemoteStatus;
+    assert.equal(restored.port, port);
+    const stopped = await next.invoke(nextMain, "stopRemote");
+    assert.equal((stopped.value as RemoteStatus).autoStartEnabled, false);
+    assert.deepEqual(await next.quit(), { code: 0, signal: null });
   });
 });

@@ -3,9 +3,6 @@
 // handlers are built by player-services.ts, which only this file imports), starts them in a fixed
 // order once the desktop shell is ready, and shuts them down in a fixed order before the process
 // exits. It does no show work of its own.
-//
-// The web remote is not part of this build: FrameServices.remote stays empty, its start-up and
-// shut-down steps write so in the hardware log, and its channels answer "not available".
 import { mkdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
@@ -174,8 +171,8 @@ async function startPlayer(): Promise<void> {
   audioWatchdog = setInterval(() => diagnostics.check(), AUDIO_WATCHDOG_MS);
   audioWatchdog.unref();
 
-  // Step 8: the web remote's objects.
-  if (!services.remote) noteUnavailable("The web remote");
+  // Step 8: the web remote's settings; a file that cannot be read is shown in the remote's status.
+  await services.remote?.loadSettings();
 
   // Step 9: every request and one-way channel.
   registerChannels();
@@ -185,7 +182,7 @@ async function startPlayer(): Promise<void> {
 
   // Step 11: the web remote starts again when it was enabled; this never fails.
   const remote = services.remote;
-  if (remote) await queues.remoteLifecycle.run(() => remote.restore()).catch(() => undefined);
+  if (remote) await queues.remoteLifecycle.run((slot) => remote.restore(slot)).catch(() => undefined);
 
   // Step 12: the tool windows and the lyrics window that were open.
   await windows.restoreToolWindows();
@@ -224,7 +221,7 @@ const shutdownPlayer = once(() =>
       run: () => {
         const remote = services.remote;
         if (!remote) return noteUnavailable("The web remote");
-        return queues.remoteLifecycle.run(() => remote.stop({ preserveEnabled: true }));
+        return queues.remoteLifecycle.run((slot) => remote.stop(slot, { preserveEnabled: true }));
       },
     },
     // At most 500 ms, so a sign-in still waiting for its browser never holds the quit.

@@ -21,6 +21,7 @@ import { createHardwareLogChannels, HardwareLog } from "./core/hardware-log.ts";
 import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
 import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
 import { SystemStatus } from "./core/system-status.ts";
+import type { PlayerWindows } from "./core/windows.ts";
 import { AsioBridge, type HelperBridge, NativeBridge } from "./hardware/asio-bridge.ts";
 import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
 import type { DmxRequestContext } from "./hardware/dmx-config.ts";
@@ -32,7 +33,7 @@ import {
   networkChannelHandlers,
 } from "./hardware/hardware-channels.ts";
 import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
-import { REMOTE_LEASE_EXPIRED, type SmokeRequestContext } from "./hardware/smoke-machine.ts";
+import type { SmokeRequestContext } from "./hardware/smoke-machine.ts";
 import { SongLoading } from "./hardware/song-loading.ts";
 import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-comments.ts";
 import { createLibraryChannels } from "./library/library-channels.ts";
@@ -40,13 +41,19 @@ import { createLocalSetlistChannels, LocalSetlists } from "./library/local-setli
 import { OfflineCache } from "./library/offline-cache.ts";
 import { createProjectChannels, ProjectRequests } from "./library/project-requests.ts";
 import { ProjectSync } from "./library/project-sync.ts";
+import { createRemoteChannels } from "./remote/remote-channels.ts";
+import { RemoteLifecycle } from "./remote/remote-lifecycle.ts";
+import { REMOTE_SETTINGS_FILE, RemotePersistence } from "./remote/remote-persistence.ts";
+import type { RemoteServerOptions } from "./remote/remote-server.ts";
 import type { ChannelHandlers, NotificationPayloads } from "./shared/channel-table.ts";
 import { type Clock, systemClock } from "./shared/clock.ts";
 import { SecretStoreCredentialStorage } from "./shell/credential-storage.ts";
 import type { CredentialStorage } from "./shell/shell-types.ts";
 
 /** What the services need of the player's windows (a `PlayerWindows`). */
-export interface ServiceWindows extends RequestWindows {
+export interface ServiceWindows
+  extends RequestWindows,
+    Pick<PlayerWindows, "hasMainWindow" | "setMainPageHooks"> {
   notifyMain<C extends keyof NotificationPayloads>(channel: C, payload: NotificationPayloads[C]): void;
   notifyTool<C extends "tool:state" | "dmx:frame">(
     kind: string,
@@ -65,8 +72,12 @@ export interface PlayerServicesOptions {
   isPackaged: boolean;
   queues: FrameQueues;
   windows: ServiceWindows;
-  /** The desktop's default browser and file manager. */
-  desktop: { openExternal(url: string): Promise<void>; revealFile(file: string): Promise<void> };
+  /** The desktop's default browser, file manager and clipboard. */
+  desktop: {
+    openExternal(url: string): Promise<void>;
+    revealFile(file: string): Promise<void>;
+    writeClipboardText(text: string): Promise<void>;
+  };
   /** The text of the application's package.json. */
   readPackageText(): Promise<string>;
   /** The environment the cloud origins are read from (a development setting may point them elsewhere). */
@@ -79,15 +90,11 @@ export interface PlayerServicesOptions {
   fetch?: typeof fetch;
   /** The platform's hardware bridge by default. */
   bridge?: HelperBridge;
-}
-
-/**
- * The web remote is not part of this build: no remote command can be current, so every lease is
- * refused and a request without one passes.
- */
-export function refuseRemoteLease(lease: unknown): void {
-  if (lease === undefined || lease === null) return;
-  throw new Error(REMOTE_LEASE_EXPIRED);
+  /**
+   * The web remote server's options; by default the built phone page below the application's
+   * folder, on all interfaces, port 8765 and the operating system's interface list.
+   */
+  remoteServer?: Partial<Omit<RemoteServerOptions, "credentialStore" | "onCommand">>;
 }
 
 export function createPlayerServices(options: PlayerServicesOptions) {
@@ -206,7 +213,30 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     platform,
     dropStatusSample: () => systemHealth.discardSnapshot(),
   };
-  const smokeContext: SmokeRequestContext = { ...dmxContext, leaseIsValid: () => false };
+
+  // The web remote: its settings file, its server and the command bridge into the main window. The
+  // frame loads the settings at start-up, restores a remote that was running and stops it at
+  // shut-down; the smoke and comment requests a phone's command causes carry a lease checked here.
+  const remote = new RemoteLifecycle({
+    persistence: new RemotePersistence({ file: userFile(REMOTE_SETTINGS_FILE), sealer: credentialStorage }),
+    server: {
+      assetDirectory: path.join(options.appRoot, "build", "app", "src", "remote"),
+      ...options.remoteServer,
+    },
+    mainWindow: {
+      exists: () => windows.hasMainWindow(),
+      notify: (channel, payload) => windows.notifyMain(channel, payload),
+    },
+    clock,
+  });
+  windows.setMainPageHooks({
+    pageLeaving: () => remote.pageLeaving(),
+    pageLoaded: () => remote.pageLoaded(),
+  });
+  const smokeContext: SmokeRequestContext = {
+    ...dmxContext,
+    leaseIsValid: (lease) => remote.isLeaseCurrent(lease),
+  };
 
   /** Every request and one-way handler of the services in this build, by channel. */
   function channelHandlers(): Partial<ChannelHandlers> {
@@ -231,7 +261,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
       ...createFohChannels({
         comments,
         cachedProject: (projectId, snapshotId) => offlineCache.cachedProject(projectId, snapshotId),
-        checkRemoteLease: refuseRemoteLease,
+        checkRemoteLease: (lease) => remote.checkRemoteLease(lease),
       }),
       ...createLibraryChannels(offlineCache),
 
@@ -244,10 +274,11 @@ export function createPlayerServices(options: PlayerServicesOptions) {
         platform,
       }),
       ...dmxChannelHandlers(dmxContext, smokeContext),
+      ...createRemoteChannels({ remote, desktop: options.desktop }),
     };
   }
 
-  /** What the frame's start-up and shut-down steps drive; the web remote is not part of this build. */
+  /** What the frame's start-up and shut-down steps drive. */
   const frameServices: FrameServices = {
     settings: settingsStore,
     signIn: {
@@ -265,6 +296,11 @@ export function createPlayerServices(options: PlayerServicesOptions) {
       },
     },
     audioDiagnostics: diagnostics,
+    remote: {
+      loadSettings: () => remote.loadSettings(),
+      restore: (slot) => remote.restore(slot),
+      stop: (slot, stopOptions) => remote.stop(slot, stopOptions),
+    },
   };
 
   /** Router events to the windows: errors and smoke to the main window, frames also to the DMX tool window. */
@@ -293,6 +329,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     songs,
     diagnostics,
     router,
+    remote,
     frameServices,
     channelHandlers,
     relayRouterEvents,

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { QueueName } from "../shared/channel-table.ts";
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
-import { SerialQueue } from "../shared/queues.ts";
+import { type QueueSlot, SerialQueue } from "../shared/queues.ts";
 import { defaultUserDataPath } from "../shell/user-data.ts";
 import type { AuthState } from "./cloud-api.ts";
 
@@ -137,8 +137,16 @@ export interface FrameServices {
   dmxRouter?: { close(): Promise<void>; forget(): void };
   /** The audio stall watchdog, checked every 250 ms. */
   audioDiagnostics?: { check(): void };
-  /** The web remote: restored at start-up, stopped at shut-down keeping its start-up setting. */
-  remote?: { restore(): Promise<unknown>; stop(options: { preserveEnabled: boolean }): Promise<unknown> };
+  /**
+   * The web remote: its settings read at start-up, restored once the main window has loaded, and
+   * stopped at shut-down keeping its start-up setting; both as steps of the remote lifecycle queue.
+   */
+  remote?: {
+    /** Never fails; a settings file that cannot be read becomes the status's last error. */
+    loadSettings(): Promise<void>;
+    restore(slot: QueueSlot<"remoteLifecycle">): Promise<unknown>;
+    stop(slot: QueueSlot<"remoteLifecycle">, options: { preserveEnabled: boolean }): Promise<unknown>;
+  };
 }
 
 /**

@@ -150,8 +150,21 @@ export class PlayerWindows {
   private readonly offDisplays: (() => void)[] = [];
   private readonly options: PlayerWindowsOptions;
 
+  private mainPageHooks: MainPageHooks | undefined;
+
   constructor(options: PlayerWindowsOptions) {
     this.options = options;
+    this.mainPageHooks = options.mainPageHooks;
+  }
+
+  /** The web remote's hooks on the main window's page, for windows made before the remote existed. */
+  setMainPageHooks(hooks: MainPageHooks): void {
+    this.mainPageHooks = hooks;
+  }
+
+  /** True while the main window exists and has not been destroyed. */
+  hasMainWindow(): boolean {
+    return this.mainWindow() !== undefined;
   }
 
   /** The main window, when it exists and has not been destroyed. */
@@ -255,12 +268,10 @@ export class PlayerWindows {
     });
     const tracked: Tracked = { window, timer: null };
     this.main = tracked;
-    const hooks = this.options.mainPageHooks;
-    if (hooks) {
-      window.on("did-start-loading", () => hooks.pageLeaving());
-      window.on("render-process-gone", () => hooks.pageLeaving());
-      window.on("did-finish-load", () => hooks.pageLoaded());
-    }
+    // Read at each event, so hooks set after this window was made still see it.
+    window.on("did-start-loading", () => this.mainPageHooks?.pageLeaving());
+    window.on("render-process-gone", () => this.mainPageHooks?.pageLeaving());
+    window.on("did-finish-load", () => this.mainPageHooks?.pageLoaded());
     const save = () => this.persist(MAIN_KEY, window, true);
     const refreshMinimum = async () => {
       const now = this.displays();

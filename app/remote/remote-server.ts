@@ -415,6 +415,11 @@ export class RemoteServer {
     return this.snapshot.set(value, this.clock.now());
   }
 
+  /** True while the listener is open and tokens are in force. */
+  get running(): boolean {
+    return this.isRunning();
+  }
+
   private isListening(): boolean {
     return this.server?.listening === true;
   }
