@@ -315,9 +315,13 @@ export function pickLanguage(value: unknown): Language {
   return value === "en" ? "en" : "nn";
 }
 
-/** Number formatting follows the language: `nn-NO` or `en-GB`. */
-export function localeOf(language: Language): string {
-  return language === "en" ? "en-GB" : "nn-NO";
+/**
+ * Number formatting follows the language: `nn-NO` or `en-GB`. Phone browsers often carry no Nynorsk
+ * locale data (Chromium has none) and would fall back to their own language; Bokmål formats numbers
+ * exactly as Nynorsk does, so it stands in where `nn-NO` is missing.
+ */
+export function localeOf(language: Language): string[] {
+  return language === "en" ? ["en-GB"] : ["nn-NO", "nb-NO"];
 }
 
 /** Puts a song title into the song-changed text literally (no `$` patterns, no further placeholders). */

@@ -183,6 +183,7 @@ export function start(win: Window & typeof globalThis): void {
     fontDown: byId<HTMLButtonElement>("fontDown"),
     fontUp: byId<HTMLButtonElement>("fontUp"),
     lyricsFullscreen: byId<HTMLButtonElement>("fullscreen"),
+    lyricsFullscreenText: byId("lyricsFullscreenText"),
     lyricsEmpty: byId("lyricsEmpty"),
     lyrics: byId("lyrics"),
     queuePanel: byId("queuePanel"),
@@ -977,6 +978,7 @@ export function start(win: Window & typeof globalThis): void {
     if (view.accessKey) setText(el.accessText, t(view.accessKey));
     renderPairing();
     setText(el.connectionHint, view.hintKey ? t(view.hintKey) : "");
+    setData(el.connectionHint, "tone", view.tone);
     setHidden(el.connectionHint, view.hintKey === null);
     updateControls();
   }
@@ -1168,7 +1170,7 @@ export function start(win: Window & typeof globalThis): void {
     setAttr(el.remoteFullscreen, "aria-pressed", String(on));
     setText(el.remoteFullscreenText, t(on ? "exitFullscreen" : "fullscreen"));
     setText(
-      el.lyricsFullscreen,
+      el.lyricsFullscreenText,
       t(fullscreenElement() === el.lyricsPanel ? "exitFullscreen" : "lyricsFullscreen"),
     );
     const focused = el.viewActions.contains(doc.activeElement) ? (doc.activeElement as HTMLElement) : null;
