@@ -15,8 +15,8 @@ import {
 } from "./remote-client.ts";
 import { STORAGE_KEY } from "./remote-constants.ts";
 
-const TOKEN = "A".repeat(42) + "b";
-const OTHER = "Z".repeat(42) + "-";
+const TOKEN = `${"A".repeat(42)}b`;
+const OTHER = `${"Z".repeat(42)}-`;
 
 class MemoryStorage {
   readonly map = new Map<string, string>();
