@@ -25,10 +25,11 @@ import { toneWave } from "../test/tone-wave.ts";
 import { runningLine } from "./core/process-frame.ts";
 import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, WINDOW_LAYOUT_SCHEMA_VERSION, type WindowRecord } from "./core/window-state.ts";
-import { DEFAULT_TOOL_SIZES, type ToolKind } from "./core/windows.ts";
+import { DEFAULT_TOOL_SIZES } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
+import type { ToolKind } from "./shared/core-records.ts";
 import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
 
 const built = existsSync(PLAYER_MAIN);
@@ -111,6 +112,13 @@ describe("player process", { skip }, () => {
     ).version;
     assert.deepEqual(await run.invoke(main, "version"), { ok: true, value: version });
     assert.equal(await main.title(), "Quorvane Player");
+    assert.ok(
+      await waitFor(
+        async () => (await main.locator("#version").textContent()) === `Versjon ${version}`,
+        5000,
+      ),
+      "the main window shows the version it asked for",
+    );
 
     assert.deepEqual(await run.invoke(main, "openToolWindow", "status"), {
       ok: true,
@@ -174,6 +182,33 @@ describe("player process", { skip }, () => {
       await waitFor(() => processesMentioning(dataDir).length === 0, 5000),
       "no browser process is left",
     );
+  });
+
+  test("sends Art-Net from the sender's own thread in the build, and keeps refreshing", async () => {
+    const dataDir = await dataFolder();
+    const run = await start(dataDir);
+    const main = await run.page("/index.html");
+    type Status = { lastError: string | null; lastSentAt: number | null };
+    const status = async () => (await run.invoke(main, "dmxStatus")).value as Status;
+    // Loopback only: nothing listens on 127.0.0.1:6454, where the packets end.
+    const configured = await run.invoke(main, "configureDmx", {
+      transport: "artnet",
+      artnet: { target: "127.0.0.1" },
+    });
+    assert.equal(configured.ok, true, String(configured.value));
+    assert.deepEqual(await run.invoke(main, "setDmxManual", 1, 1, 200), {
+      ok: true,
+      value: { sent: 1, transport: "artnet" },
+    });
+    const sent = await status();
+    assert.equal(sent.lastError, null);
+    assert.equal(typeof sent.lastSentAt, "number", "the thread's reply moved the output time");
+    assert.ok(
+      await waitFor(async () => ((await status()).lastSentAt ?? 0) > (sent.lastSentAt ?? 0), 5000),
+      "refresh packets move it on without further requests",
+    );
+    assert.equal((await status()).lastError, null);
+    assert.deepEqual(await run.quit(), { code: 0, signal: null });
   });
 
   test("windows reopen at their saved places after a restart, and a layout reset cascades them", async () => {

@@ -15,6 +15,7 @@ import { REMOTE_LEASE_EXPIRED } from "./hardware/smoke-machine.ts";
 import { FOH_SONG_REQUIRED } from "./library/foh-comments.ts";
 import { createPlayerServices, type ServiceWindows } from "./player-services.ts";
 import { CHANNELS } from "./shared/channel-table.ts";
+import type { ToolKind } from "./shared/core-records.ts";
 
 const MAIN: SenderInfo = { windowId: 1, isMainWindow: true, isTopFrame: true, url: "https://app/index.html" };
 const folders: string[] = [];
@@ -38,12 +39,12 @@ async function graph(answers: ConstructorParameters<typeof FakeBridge>[0] = {}) 
       sent.push({ to: kind, channel, payload });
       return true;
     },
-    openToolWindow: (kind) => ({ open: true, kind }),
-    resetToolLayout: () => ({ reset: true, windows: 0 }),
-    openLyricsWindow: () => ({ open: true }),
+    openToolWindow: async (kind) => ({ open: true, kind: kind as ToolKind }),
+    resetToolLayout: async () => ({ reset: true, windows: 0 }),
+    openLyricsWindow: async () => ({ open: true }),
     updateLyricsWindow: () => ({ open: false }),
     closeLyricsWindow: () => undefined,
-    setUiZoom: (percent) => ({ zoomPercent: percent }),
+    setUiZoom: async (percent) => ({ zoomPercent: Number(percent) }),
   };
   const queues = createFrameQueues();
   const bridge = new FakeBridge(answers);

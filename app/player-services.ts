@@ -10,31 +10,29 @@
 import path from "node:path";
 import {
   createAppVersionHandler,
-  createLyricsCloseHandler,
   createToolRelayHandlers,
+  createWindowHandlers,
+  type RequestWindows,
 } from "./core/channel-handlers.ts";
 import { AuthStatePublisher, CloudApiClient } from "./core/cloud-api.ts";
-import { CloudAuth, CREDENTIALS_FILE } from "./core/cloud-auth.ts";
+import { CloudAuth, CREDENTIALS_FILE, createAuthChannels } from "./core/cloud-auth.ts";
 import { cloudOriginsFrom } from "./core/cloud-origins.ts";
-import { HardwareLog, openHardwareLog } from "./core/hardware-log.ts";
+import { createHardwareLogChannels, HardwareLog } from "./core/hardware-log.ts";
 import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
-import type { ChannelHandler, SerialRunner } from "./core/register-ipc.ts";
 import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
 import { SystemStatus } from "./core/system-status.ts";
 import { AsioBridge, type HelperBridge, NativeBridge } from "./hardware/asio-bridge.ts";
 import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
-import { type DmxRequestContext, dmxConfigureRequest, requireRouter } from "./hardware/dmx-config.ts";
-import { clearDmx, DmxRouter, sendDmx } from "./hardware/dmx-router.ts";
-import { hardwareChannelHandlers } from "./hardware/hardware-channels.ts";
-import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
+import type { DmxRequestContext } from "./hardware/dmx-config.ts";
+import { DmxRouter } from "./hardware/dmx-router.ts";
 import {
-  REMOTE_LEASE_EXPIRED,
-  type SmokeRequestContext,
-  smokeConfigureRequest,
-  smokeStartRequest,
-  smokeStatusRequest,
-  smokeStopRequest,
-} from "./hardware/smoke-machine.ts";
+  dmxChannelHandlers,
+  hardwareChannelHandlers,
+  type NotifyMain,
+  networkChannelHandlers,
+} from "./hardware/hardware-channels.ts";
+import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
+import { REMOTE_LEASE_EXPIRED, type SmokeRequestContext } from "./hardware/smoke-machine.ts";
 import { SongLoading } from "./hardware/song-loading.ts";
 import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-comments.ts";
 import { createLibraryChannels } from "./library/library-channels.ts";
@@ -42,20 +40,19 @@ import { createLocalSetlistChannels, LocalSetlists } from "./library/local-setli
 import { OfflineCache } from "./library/offline-cache.ts";
 import { createProjectChannels, ProjectRequests } from "./library/project-requests.ts";
 import { ProjectSync } from "./library/project-sync.ts";
+import type { ChannelHandlers, NotificationPayloads } from "./shared/channel-table.ts";
 import { type Clock, systemClock } from "./shared/clock.ts";
 import { SecretStoreCredentialStorage } from "./shell/credential-storage.ts";
 import type { CredentialStorage } from "./shell/shell-types.ts";
 
 /** What the services need of the player's windows (a `PlayerWindows`). */
-export interface ServiceWindows {
-  notifyMain(channel: string, payload: unknown): void;
-  notifyTool(kind: string, channel: string, payload: unknown): boolean;
-  openToolWindow(kind: unknown): unknown;
-  resetToolLayout(): unknown;
-  openLyricsWindow(payload: unknown): unknown;
-  updateLyricsWindow(payload: unknown): unknown;
-  closeLyricsWindow(): void;
-  setUiZoom(percent: unknown): unknown;
+export interface ServiceWindows extends RequestWindows {
+  notifyMain<C extends keyof NotificationPayloads>(channel: C, payload: NotificationPayloads[C]): void;
+  notifyTool<C extends "tool:state" | "dmx:frame">(
+    kind: string,
+    channel: C,
+    payload: NotificationPayloads[C],
+  ): boolean;
 }
 
 export interface PlayerServicesOptions {
@@ -85,12 +82,6 @@ export interface PlayerServicesOptions {
 }
 
 /**
- * The dispatcher already holds a DMX configuration slot for the requests whose rows name that queue;
- * their work runs inside it instead of queueing a second step behind itself, which would never run.
- */
-const heldSlot: SerialRunner = { run: (step) => Promise.resolve().then(step) };
-
-/**
  * The web remote is not part of this build: no remote command can be current, so every lease is
  * refused and a request without one passes.
  */
@@ -104,7 +95,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const clock = options.clock ?? systemClock;
   const platform = options.platform ?? process.platform;
   const fetchImpl = options.fetch ?? fetch;
-  const notify = (channel: string, payload: unknown) => windows.notifyMain(channel, payload);
+  const notify: NotifyMain = (channel, payload) => windows.notifyMain(channel, payload);
   const userFile = (name: string) => path.join(userData, name);
 
   const hardwareLog = new HardwareLog({ directory: userFile("hardware-logs"), clock });
@@ -216,35 +207,23 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     dropStatusSample: () => systemHealth.discardSnapshot(),
   };
   const smokeContext: SmokeRequestContext = { ...dmxContext, leaseIsValid: () => false };
-  const inHeldSlot: SmokeRequestContext = { ...smokeContext, queue: heldSlot };
-  const withRouter = () => requireRouter(dmxContext);
 
   /** Every request and one-way handler of the services in this build, by channel. */
-  function channelHandlers(): Record<string, ChannelHandler> {
-    const handlers: Record<string, ChannelHandler> = {
-      "app:version": createAppVersionHandler(() => options.readPackageText()),
+  function channelHandlers(): Partial<ChannelHandlers> {
+    return {
+      ...createAppVersionHandler(() => options.readPackageText()),
       ...createToolRelayHandlers({
         notifyMain: (channel, payload) => windows.notifyMain(channel, payload),
         sendToTool: (kind, channel, payload) => windows.notifyTool(kind, channel, payload),
       }),
-      "tool:open": ([kind]) => windows.openToolWindow(kind),
-      "tool:reset-layout": () => windows.resetToolLayout(),
-      "lyrics:open": ([payload]) => windows.openLyricsWindow(payload),
-      "lyrics:update": ([payload]) => windows.updateLyricsWindow(payload),
-      "lyrics:close": createLyricsCloseHandler(() => windows.closeLyricsWindow()),
-      "ui:set-zoom": ([percent]) => windows.setUiZoom(percent),
-      "diagnostics:open-hardware-log": () =>
-        openHardwareLog({
-          log: hardwareLog,
-          userDataDir: userData,
-          reveal: (file) => options.desktop.revealFile(file),
-        }),
-      "network:interfaces": () => discovery.networkInterfaces(),
-      "network:scan": ([scanOptions]) => discovery.networkScan(scanOptions),
-
-      "auth:state": () => auth.authState(),
-      "auth:connect": () => auth.beginLogin(),
-      "auth:disconnect": () => auth.revokeLogin(),
+      ...createWindowHandlers(windows),
+      ...createHardwareLogChannels({
+        log: hardwareLog,
+        userDataDir: userData,
+        reveal: (file) => options.desktop.revealFile(file),
+      }),
+      ...networkChannelHandlers(discovery),
+      ...createAuthChannels(auth),
       ...createSettingsChannels(settingsStore),
 
       ...createProjectChannels(projectRequests),
@@ -254,6 +233,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
         cachedProject: (projectId, snapshotId) => offlineCache.cachedProject(projectId, snapshotId),
         checkRemoteLease: refuseRemoteLease,
       }),
+      ...createLibraryChannels(offlineCache),
 
       ...hardwareChannelHandlers({
         bridge,
@@ -263,30 +243,8 @@ export function createPlayerServices(options: PlayerServicesOptions) {
         sampler: systemHealth,
         platform,
       }),
-
-      "dmx:configure": ([config, dmxOptions]) => dmxConfigureRequest(inHeldSlot, config, dmxOptions),
-      "dmx:send": ([payload]) => sendDmx(dmxContext, payload),
-      "dmx:clear": ([clearOptions]) => clearDmx(dmxContext, clearOptions),
-      "dmx:pattern-masters": ([rows, layer]) => withRouter().setPatternMasters(rows, layer),
-      "dmx:channel-curves": ([rows, layer]) => withRouter().setChannelCurves(rows, layer),
-      "dmx:policies": ([rows, layer]) => withRouter().setPolicies(rows, layer),
-      "dmx:front-mix": ([rows, layer]) => withRouter().setFrontMix(rows, layer),
-      "dmx:manual": ([universe, channel, value]) => withRouter().setManual(universe, channel, value),
-      "dmx:auto": ([universe, channel]) => withRouter().clearManual(universe, channel),
-      "dmx:auto-all": ([autoOptions]) => withRouter().clearAllManual(autoOptions),
-      "dmx:status": () => withRouter().status(),
-      "dmx:frame": ([universe]) => withRouter().finalFrame(universe),
-      "dmx:transition-frame": ([universe]) => withRouter().transitionFrame(universe),
-      "dmx:universe-state": ([universe]) => withRouter().universeState(universe),
-      "smoke:configure": ([config, lease]) => smokeConfigureRequest(inHeldSlot, config, lease),
-      "smoke:start": ([config, lease]) => smokeStartRequest(inHeldSlot, config, lease),
-      "smoke:stop": ([lease]) => smokeStopRequest(inHeldSlot, lease),
-      "smoke:status": () => smokeStatusRequest(dmxContext),
+      ...dmxChannelHandlers(dmxContext, smokeContext),
     };
-    for (const [channel, work] of Object.entries(createLibraryChannels(offlineCache))) {
-      handlers[channel] = (args) => (work as (...values: unknown[]) => unknown)(...args);
-    }
-    return handlers;
   }
 
   /** What the frame's start-up and shut-down steps drive; the web remote is not part of this build. */

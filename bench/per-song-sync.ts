@@ -100,8 +100,8 @@ async function runBench(): Promise<void> {
     });
     await cache.initialize();
     const sync = (projectId: string) =>
-      cache.exclusive(() =>
-        syncPerSong(cache, projectId, null, { language: "nn" }, () => undefined),
+      cache.exclusive((slot) =>
+        syncPerSong(slot, cache, projectId, null, { language: "nn" }, () => undefined),
       ) as Promise<PerSongResult>;
 
     const hashBefore = hashSpeed();

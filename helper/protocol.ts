@@ -1,5 +1,21 @@
 // The records of the hardware helper's line protocol: one JSON object per line, UTF-8, each line ended
-// by a line feed. The main process's bridge imports these types too, so this file depends on nothing.
+// by a line feed. The main process's bridge imports these types too; the records that the windows also
+// receive (audio state, device lists, events) live in app/shared, so this file depends on that alone.
+import type { NativeEvent, RoutingValue } from "../app/shared/hardware-records.ts";
+
+export type {
+  AudioConfigureRequest,
+  AudioDeviceInfo,
+  AudioState,
+  HardwareList,
+  MidiPortInfo,
+  NativeEvent,
+  RoutingValue,
+  SerialPortInfo,
+  TrackUpdate,
+  UsbDmxMode,
+  UsbDmxStatus,
+} from "../app/shared/hardware-records.ts";
 
 /** Bumped when a method or a record changes incompatibly. */
 export const HELPER_PROTOCOL_VERSION = 1;
@@ -17,60 +33,11 @@ export interface HelperRequest {
 export type HelperResponse =
   { id: number | string; ok: true; result: unknown } | { id: number | string; ok: false; error: string };
 
-/** An unsolicited line: any object with a non-empty `event` beside the event's own fields. */
-export interface NativeEvent {
-  event: string;
-  [field: string]: unknown;
-}
-
 export interface ReadyEvent extends NativeEvent {
   event: "ready";
   version: string;
   protocol: number;
 }
-
-/** The audio engine's state, the reply of every audio method. */
-export interface AudioState {
-  backend: string;
-  deviceId: string;
-  deviceName: string;
-  hostApi: string;
-  /** Hz. */
-  sampleRate: number;
-  outputChannels: number;
-  maxOutputChannels: number;
-  /** Frames per device buffer that was asked for. */
-  blockSize: number;
-  isAsio: boolean;
-  /** Fraction 0..1 of the render deadline spent rendering, averaged over the last second. */
-  cpuLoad: number;
-  playing: boolean;
-  /** Seconds on the helper's timeline. */
-  position: number;
-  /** Seconds. */
-  duration: number;
-  songId: string | null;
-  /** Times the engine saw the output clock move on: evidence that the device consumes buffers. */
-  bufferReadCount: number;
-  /** Milliseconds since the output clock last moved on while playing; 0 when stopped. */
-  lastBufferAgeMs: number;
-  /** Render quanta that missed their deadline since the device was opened. */
-  underruns: number;
-}
-
-export interface AudioConfigureRequest {
-  /** Null or empty for the system default. */
-  deviceId?: string | null;
-  sampleRate?: number;
-  outputChannels?: number;
-  blockSize?: number;
-}
-
-/**
- * The routing of one source channel: a single output, or a list of slots (slot 0 left, slot 1 right,
- * and so on). Outputs are 1-based; 0 is an Off slot.
- */
-export type RoutingValue = number | number[];
 
 export interface NativeTrackSpec {
   id: string;
@@ -94,71 +61,6 @@ export interface AudioLoadRequest {
   songId: string;
   durationSeconds: number;
   tracks: NativeTrackSpec[];
-}
-
-/** `id` and only the fields that changed. */
-export interface TrackUpdate {
-  id: string;
-  localGainDb?: number;
-  mute?: boolean;
-  solo?: boolean;
-  pan?: number;
-  routing?: RoutingValue[];
-}
-
-export interface AudioDeviceInfo {
-  id: string;
-  name: string;
-  hostApi: string;
-  isAsio: boolean;
-  isDefault: boolean;
-  maxOutputChannels: number;
-}
-
-export interface MidiPortInfo {
-  id: string;
-  name: string;
-}
-
-export interface SerialPortInfo {
-  id: string;
-  name: string;
-  /** The character device the port resolves to. */
-  device: string;
-  /** A /dev/serial/by-id name when one points at the device, else the device itself. */
-  stablePath: string;
-  accessible: boolean;
-  accessError: string | null;
-}
-
-export interface HardwareList {
-  audio: {
-    devices: AudioDeviceInfo[];
-    defaultOutputId: string | null;
-    asioDevices: AudioDeviceInfo[];
-    asioBackendAvailable: boolean;
-    /** Why no device is listed, when none is. */
-    unavailableReason?: string;
-  };
-  midi: {
-    outputs: MidiPortInfo[];
-    inputs: MidiPortInfo[];
-    /** Why no port is listed when the system's MIDI could not be opened. */
-    unavailableReason?: string;
-  };
-  serial: { ports: SerialPortInfo[] };
-}
-
-export type UsbDmxMode = "openDmx" | "dmxUsbPro";
-
-export interface UsbDmxStatus {
-  connected: boolean;
-  port: string | null;
-  mode: UsbDmxMode | null;
-  lastError: string | null;
-  /** True while the helper itself keeps resending the last frame (Open DMX). */
-  outputActive: boolean;
-  framesSent: number;
 }
 
 /** Splits a byte stream's text into complete lines; keeps the unfinished rest for the next chunk. */

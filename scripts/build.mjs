@@ -1,5 +1,6 @@
 // Builds the player into build/:
 // - build/main.js        the main process (ES module, node packages left external)
+// - build/artnet-worker.js the Art-Net sender's worker thread, started from build/main.js beside it
 // - build/helper/main.js the hardware helper process
 // - build/app/src/...    the pages: static files copied, page scripts as classic IIFE scripts
 // - build/app/src/modules/<name>.js
@@ -110,6 +111,13 @@ async function build() {
   const jobs = [];
   if (existsSync(path.join(root, "app/main.ts"))) {
     jobs.push(esbuild.build({ ...nodeCommon, entryPoints: ["app/main.ts"], outfile: "build/main.js" }));
+    jobs.push(
+      esbuild.build({
+        ...nodeCommon,
+        entryPoints: ["app/hardware/artnet-worker.ts"],
+        outfile: "build/artnet-worker.js",
+      }),
+    );
   }
   if (existsSync(path.join(root, "helper/main.ts"))) {
     jobs.push(

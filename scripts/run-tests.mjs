@@ -3,7 +3,9 @@
 //   node scripts/run-tests.mjs [folder-or-file ...]
 // Files that measure real time (playback against the wall clock, refresh intervals) mark themselves
 // with a line `// test-run: alone`; they run after the others, one at a time, so the load of the
-// parallel run cannot skew what they measure. The last line sums both runs.
+// parallel run cannot skew what they measure. The last line sums both runs. A test that never
+// finished (cancelled: its promise was still pending when the file's event loop ran dry, or its
+// parent ended first) counts as failed: it is named, counted and fails the run.
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import os from "node:os";
@@ -38,27 +40,46 @@ if (files.length === 0) {
 }
 const alone = files.filter((file) => ALONE.test(readFileSync(file, "utf8")));
 const together = files.filter((file) => !alone.includes(file));
-const totals = { passed: 0, failed: 0, skipped: 0 };
-const SUMMARY = /^(?:# |ℹ )(pass|fail|skipped) (\d+)\s*$/;
+const totals = { passed: 0, failed: 0, skipped: 0, cancelled: 0 };
+const SUMMARY = /^# (pass|fail|skipped|cancelled) (\d+)\s*$/;
+const KEYS = { pass: "passed", fail: "failed", skipped: "skipped", cancelled: "cancelled" };
+/** A failed test's line in the TAP report, and the detail that marks it as cancelled. */
+const NOT_OK = /^\s*not ok \d+ - (.*?)(?: # .*)?\s*$/;
+const CANCELLED = /^\s*failureType: 'cancelledByParent'\s*$/;
+/** Marks the failed entry as a suite, which the summary does not count as a test. */
+const SUITE = /^\s*type: 'suite'\s*$/;
+const cancelledNames = [];
 
 function run(list, concurrency) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=180000", ...list],
+      [
+        "--import",
+        "tsx",
+        "--test",
+        // The TAP report on every Node version, so the summary and the cancelled tests can be read.
+        "--test-reporter=tap",
+        `--test-concurrency=${concurrency}`,
+        "--test-timeout=180000",
+        ...list,
+      ],
       { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
     );
     let pending = "";
+    let lastFailed = { name: "", suite: false };
     child.stdout.on("data", (chunk) => {
       process.stdout.write(chunk);
       pending += chunk.toString("utf8");
       const lines = pending.split("\n");
       pending = lines.pop() ?? "";
       for (const line of lines) {
+        const failed = NOT_OK.exec(line);
+        if (failed) lastFailed = { name: failed[1], suite: false };
+        else if (SUITE.test(line)) lastFailed.suite = true;
+        else if (CANCELLED.test(line) && !lastFailed.suite) cancelledNames.push(lastFailed.name);
         const match = SUMMARY.exec(line);
-        if (!match) continue;
-        const key = match[1] === "pass" ? "passed" : match[1] === "fail" ? "failed" : "skipped";
-        totals[key] += Number(match[2]);
+        if (match) totals[KEYS[match[1]]] += Number(match[2]);
       }
     });
     child.on("exit", (code, signal) => resolve(signal ? 1 : (code ?? 1)));
@@ -69,5 +90,11 @@ const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 let status = 0;
 if (together.length) status = Math.max(status, await run(together, concurrency));
 if (alone.length) status = Math.max(status, await run(alone, 1));
-console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+if (totals.cancelled > 0) {
+  status = Math.max(status, 1);
+  console.log(`cancelled: ${totals.cancelled} tests did not finish, counted as failed:`);
+  for (const name of cancelledNames) console.log(`  ${name}`);
+}
+const failed = totals.failed + totals.cancelled;
+console.log(`tests: ${totals.passed} passed, ${failed} failed, ${totals.skipped} skipped`);
 process.exit(status);

@@ -1,7 +1,7 @@
 // A player's cloud side wired as the composition root wires it (publisher, API client, sign-in), on a
 // temp data folder, the in-memory credential storage and the cloud double. `signIn` follows the
-// browser step as a browser would: it loads the sign-in page from the double and follows its redirect
-// to the loopback callback.
+// browser step as a browser would: it loads the sign-in page from the double, approves the player in
+// its form, and follows the redirect to the loopback callback.
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -34,16 +34,35 @@ export interface CloudSession {
 }
 
 export interface BrowserVisit {
-  /** The sign-in page's reply (a redirect to the callback). */
+  /** The sign-in page's reply that sent the browser back (a redirect to the callback). */
   page: Response;
   /** The loopback callback's reply, or the error when it could not be reached. */
   callback: Response | Error;
   callbackUrl: string;
 }
 
-/** Loads the sign-in page like a browser and follows its redirect to the loopback callback. */
-export async function followBrowser(url: string, trustedFetch: typeof fetch): Promise<BrowserVisit> {
+const APPROVAL_FORM = /<form method="post" action="([^"]*)">/;
+
+/**
+ * Loads the sign-in page like a browser and posts its approval form when it asks (the demo mode's
+ * page sends the browser back at once); gives the reply that redirects to the player's callback.
+ */
+export async function approveSignIn(url: string, trustedFetch: typeof fetch): Promise<Response> {
   const page = await trustedFetch(url, { redirect: "manual" });
+  if (page.status !== 200) return page;
+  const action = APPROVAL_FORM.exec(await page.text())?.[1]?.replaceAll("&amp;", "&");
+  if (action === undefined) throw new Error("The sign-in page has no approval form.");
+  return trustedFetch(new URL(action, url), {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: "decision=approve",
+    redirect: "manual",
+  });
+}
+
+/** The whole browser step: the sign-in page, its approval, and the redirect to the loopback callback. */
+export async function followBrowser(url: string, trustedFetch: typeof fetch): Promise<BrowserVisit> {
+  const page = await approveSignIn(url, trustedFetch);
   const callbackUrl = page.headers.get("location") ?? "";
   await page.body?.cancel();
   let callback: Response | Error;

@@ -14,7 +14,7 @@ import { FakeClock } from "./fake-clock.ts";
 export interface Computer {
   store: SettingsStore;
   dataDir: string;
-  queue: SerialQueue;
+  queue: SerialQueue<"settings">;
   /** Console warnings of the store, oldest first. */
   warnings: unknown[][];
   /** settings.json as stored. */
@@ -45,7 +45,7 @@ export async function makeSettingsFixture(options: { signIn?: boolean } = {}): P
   const fixture = {} as SettingsFixture;
 
   const makeComputer = (dataDir: string): Computer => {
-    const queue = new SerialQueue();
+    const queue = new SerialQueue<"settings">();
     const warnings: unknown[][] = [];
     const store = new SettingsStore({
       dataDir,

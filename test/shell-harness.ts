@@ -9,7 +9,10 @@ import type { BridgeSender, ShellWindow } from "../app/shell/shell-types.ts";
 
 export const SHELL_PAGES = path.join(path.dirname(fileURLToPath(import.meta.url)), "shell-pages");
 
-/** The caller's half of the bridge as the player's own table would build it, reduced to four members. */
+/**
+ * The shell's own transport laid bare as `quorvane`, so that the shell tests can use any channel name.
+ * This is not the player's bridge: the player's pages are tested on the real one (test/page-harness.ts).
+ */
 export const TEST_BRIDGE_SCRIPT = `
   const low = globalThis.__quorvaneBridge;
   Object.defineProperty(globalThis, "quorvane", {

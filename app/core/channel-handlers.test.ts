@@ -66,10 +66,8 @@ describe("tool relays", () => {
 
 describe("app:version", () => {
   test("replies the package's version text and fails on metadata without one", async () => {
-    assert.equal(await createAppVersionHandler(async () => '{"version":"1.4.2"}')([], context), "1.4.2");
-    await assert.rejects(
-      async () => createAppVersionHandler(async () => "{}")([], context),
-      /version is unknown/,
-    );
+    const version = (text: string) => createAppVersionHandler(async () => text)["app:version"]([], context);
+    assert.equal(await version('{"version":"1.4.2"}'), "1.4.2");
+    await assert.rejects(async () => version("{}"), /version is unknown/);
   });
 });

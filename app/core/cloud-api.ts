@@ -4,10 +4,13 @@
 // raw response for any status; `apiJson` gives the parsed body or throws an ApiError with the status,
 // the service's code and the error body.
 import { type Clock, systemClock } from "../shared/clock.ts";
+import type { AuthState } from "../shared/core-records.ts";
 import { ApiError, errorMessage } from "../shared/errors.ts";
 import { Generation } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import { httpsOrigin } from "./cloud-origins.ts";
+
+export type { AuthState } from "../shared/core-records.ts";
 
 export const API_PATH_PREFIX = "/api/player/v1/";
 export const UNTRUSTED_API_URL = "Untrusted Quorvane API URL.";
@@ -31,14 +34,6 @@ export interface TokenResponse {
   expires_in?: unknown;
   refresh_token: string;
   device_id?: string | null;
-}
-
-/** The sign-in state shown by the main window; the payload of `auth:changed`. */
-export interface AuthState {
-  connected: boolean;
-  email?: string | null;
-  deviceId?: string | null;
-  error?: string;
 }
 
 export type Notify = (channel: "auth:changed", payload: AuthState) => void;

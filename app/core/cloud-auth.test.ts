@@ -3,6 +3,7 @@ import { stat } from "node:fs/promises";
 import net from "node:net";
 import { afterEach, describe, test } from "node:test";
 import {
+  approveSignIn,
   type CloudSession,
   filesBelow,
   followBrowser,
@@ -166,7 +167,7 @@ describe("sign-in variants", () => {
 
   test("a callback whose state differs by one character shows success but stores nothing", async () => {
     const s = await session();
-    const page = await s.started.fetch(await s.begin(), { redirect: "manual" });
+    const page = await approveSignIn(await s.begin(), s.started.fetch);
     const callback = new URL(page.headers.get("location") ?? "");
     const state = callback.searchParams.get("state") ?? "";
     callback.searchParams.set("state", (state[0] === "A" ? "B" : "A") + state.slice(1));

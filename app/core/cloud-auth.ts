@@ -9,7 +9,8 @@
 // finishes after a sign-out or a newer sign-in writes neither the token nor the file.
 import { createHash, randomBytes } from "node:crypto";
 import { unlink } from "node:fs/promises";
-import { readJsonDocument, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonDocument, writeJsonAtomic } from "../node/atomic-file.ts";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { SerialQueue, withTimeout } from "../shared/queues.ts";
@@ -426,4 +427,15 @@ export class CloudAuth {
     this.callbackServer = null;
     if (server) await server.close().catch(() => undefined);
   }
+}
+
+/** The sign-in channels. */
+export function createAuthChannels(
+  auth: Pick<CloudAuth, "authState" | "beginLogin" | "revokeLogin">,
+): HandlersFor<"auth:state" | "auth:connect" | "auth:disconnect"> {
+  return {
+    "auth:state": () => auth.authState(),
+    "auth:connect": () => auth.beginLogin(),
+    "auth:disconnect": () => auth.revokeLogin(),
+  };
 }

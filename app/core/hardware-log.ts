@@ -4,6 +4,7 @@
 // (a 256 KiB queue) and disk (2 MiB per file, two files per session, ten sessions) stay bounded.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
@@ -257,4 +258,11 @@ export async function openHardwareLog(options: OpenHardwareLogOptions): Promise<
   }
   await options.reveal(file);
   return { file };
+}
+
+/** `diagnostics:open-hardware-log`. */
+export function createHardwareLogChannels(
+  options: OpenHardwareLogOptions,
+): HandlersFor<"diagnostics:open-hardware-log"> {
+  return { "diagnostics:open-hardware-log": () => openHardwareLog(options) };
 }

@@ -63,15 +63,16 @@ export function runningLine(options: RunningLineOptions): string {
   );
 }
 
-export type FrameQueues = Record<QueueName, SerialQueue>;
+/** The frame's serial queues, each typed by its name so that its steps get that queue's slot. */
+export type FrameQueues = { [Name in QueueName]: SerialQueue<Name> };
 
 /** Settings, local setlists, DMX configuration and web remote lifecycle: each runs one step at a time. */
 export function createFrameQueues(): FrameQueues {
   return {
-    settings: new SerialQueue(),
-    localSetlists: new SerialQueue(),
-    dmxConfiguration: new SerialQueue(),
-    remoteLifecycle: new SerialQueue(),
+    settings: new SerialQueue<"settings">(),
+    localSetlists: new SerialQueue<"localSetlists">(),
+    dmxConfiguration: new SerialQueue<"dmxConfiguration">(),
+    remoteLifecycle: new SerialQueue<"remoteLifecycle">(),
   };
 }
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { waitFor } from "../../test/cloud-session.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import { type Computer, makeSettingsFixture, type SettingsFixture } from "../../test/settings-fixture.ts";
 import type { ProfileRow } from "../../tools/cloud-double/profile-routes.ts";
 import type { SettingsDocument } from "../models/player-settings.ts";
@@ -17,6 +18,8 @@ import {
   SYNC_REQUEST_TIMEOUT_MS,
   UNKNOWN_CONFLICT_CHOICE,
 } from "./profile-sync.ts";
+
+const SLOT = testSlot<"settings">();
 
 const AUDIO = "setup:audio:default";
 const LIGHTING = "setup:lighting:default";
@@ -39,7 +42,7 @@ async function save(computer: Computer, change: (copy: SettingsDocument) => void
   const baseline = await computer.store.settings();
   const copy = deepCopy(baseline);
   change(copy);
-  return computer.store.saveSettings(copy, baseline);
+  return computer.store.saveSettings(SLOT, copy, baseline);
 }
 
 /** Every sync row of a document that holds a conflict, as id and kind. */
@@ -74,7 +77,7 @@ describe("the first sync", () => {
       c.lightingSetups[LIGHTING].lighting.ombrelin.midiOutput = "Ombrelin Out";
     });
     f.online = true;
-    const result = await f.store.syncAllProfiles();
+    const result = await f.store.syncAllProfiles(SLOT);
 
     const puts = f.bodies("profiles.put");
     assert.deepEqual(
@@ -108,7 +111,7 @@ describe("the first sync", () => {
     assert.equal(result.lightingSetups[LIGHTING].lighting.usbDmx.port, "/dev/ttyUSB3");
     assert.deepEqual(await f.stored(), result);
 
-    await f.store.syncAllProfiles();
+    await f.store.syncAllProfiles(SLOT);
     assert.equal(f.bodies("profiles.put").length, 3, "a second sync uploads nothing");
   });
 
@@ -128,7 +131,7 @@ describe("the first sync", () => {
       data: { kind: "lighting", lighting: { transport: "usbDmx", usbDmx: { port: "/dev/ttyUSB0" } } },
     });
     rows.seed({ id: "setup:audio:gone", name: "Gone", revision: 3, data: { kind: "audio" }, deletedAt: NOW });
-    const result = await f.store.syncAllProfiles();
+    const result = await f.store.syncAllProfiles(SLOT);
     assert.equal(result.profiles["rig-b"].name, "Rig B");
     assert.equal(result.profiles["rig-b"].controls.midi.input, null);
     assert.equal(result.profileSync["rig-b"].cloudRevision, 4);
@@ -156,7 +159,7 @@ describe("a pass's single repeat", () => {
       }
       await f.put(document);
       const sync = new ProfileSync({ files: f.store, cloud: f.session.api, clock: f.clock });
-      const result = await sync[pass]();
+      const result = await sync[pass](SLOT);
       assert.equal(f.session.double.count("profiles.list"), 2, pass);
       assert.deepEqual(
         putsOf(f, id).map((body) => body.expectedRevision),
@@ -188,7 +191,7 @@ describe("a pass's single repeat", () => {
         return { profile: { ...profile, data: { ...(profile.data as object), intensityGamma: 2 } } };
       },
     };
-    const result = await new ProfileSync({ files: f.store, cloud, clock: f.clock }).syncPlayerProfiles();
+    const result = await new ProfileSync({ files: f.store, cloud, clock: f.clock }).syncPlayerProfiles(SLOT);
     assert.equal(f.session.double.count("profiles.list"), 2);
     assert.deepEqual(
       putsOf(f, "default").map((body) => body.expectedRevision),
@@ -203,8 +206,8 @@ describe("two computers editing the same profile", () => {
     test(`the refused upload becomes an "update" conflict with the fetched row; "${choice}" resolves it`, async () => {
       const f = await fixture();
       const other = await f.computer();
-      await f.store.syncAllProfiles();
-      await other.store.syncAllProfiles();
+      await f.store.syncAllProfiles(SLOT);
+      await other.store.syncAllProfiles(SLOT);
       await save(f, (c) => {
         c.profiles.default.name = "Named here";
       });
@@ -220,10 +223,10 @@ describe("two computers editing the same profile", () => {
       assert.equal(conflict.remote.name, "Named here", "the fetched row, not the listed one");
       assert.equal(refused.profileSync.default.dirty, true);
 
-      await assert.rejects(other.store.resolveProfileConflict("default", "mine"), {
+      await assert.rejects(other.store.resolveProfileConflict(SLOT, "default", "mine"), {
         message: UNKNOWN_CONFLICT_CHOICE,
       });
-      const resolved = await other.store.resolveProfileConflict("default", choice);
+      const resolved = await other.store.resolveProfileConflict(SLOT, "default", choice);
       const expected = choice === "server" ? "Named here" : "Named there";
       assert.equal(resolved.profiles.default.name, expected);
       assert.deepEqual(resolved.profileSync.default, {
@@ -234,7 +237,7 @@ describe("two computers editing the same profile", () => {
         conflict: null,
       });
       assert.equal(f.session.double.profiles.get("default")?.name, expected);
-      const here = await f.store.syncAllProfiles();
+      const here = await f.store.syncAllProfiles(SLOT);
       assert.equal(here.profiles.default.name, expected);
       assert.deepEqual(conflicts(here), []);
     });
@@ -244,42 +247,42 @@ describe("two computers editing the same profile", () => {
 describe("tombstones", () => {
   test('a deleted profile is deleted at its cloud revision; a refused deletion becomes a "delete" conflict', async () => {
     const f = await fixture();
-    const extra = (await f.store.createLocalProfile("Extra")).activeProfileId;
-    const kept = (await f.store.createLocalProfile("Kept")).activeProfileId;
+    const extra = (await f.store.createLocalProfile(SLOT, "Extra")).activeProfileId;
+    const kept = (await f.store.createLocalProfile(SLOT, "Kept")).activeProfileId;
     assert.equal(f.session.double.profiles.get(extra)?.revision, 1);
 
-    const afterDelete = await f.store.deleteLocalProfile(extra);
+    const afterDelete = await f.store.deleteLocalProfile(SLOT, extra);
     assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 1 });
     assert.equal(extra in afterDelete.profileSync, false, "the deletion is complete");
     assert.ok(f.session.double.profiles.get(extra)?.deletedAt);
 
     const moved = f.session.double.profiles.get(kept);
     f.session.double.profiles.seed({ ...(moved as ProfileRow), name: "Moved on", revision: 5 });
-    const refused = await f.store.deleteLocalProfile(kept);
+    const refused = await f.store.deleteLocalProfile(SLOT, kept);
     const conflict = refused.profileSync[kept].conflict as { kind: string; remote: Record<string, unknown> };
     assert.equal(conflict.kind, "delete");
     assert.equal(conflict.remote.revision, 5);
-    await assert.rejects(f.store.resolveProfileConflict(kept, "local"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, kept, "local"), {
       message: LOCAL_PROFILE_UNAVAILABLE,
     });
-    const restored = await f.store.resolveProfileConflict(kept, "server");
+    const restored = await f.store.resolveProfileConflict(SLOT, kept, "server");
     assert.equal(restored.profiles[kept].name, "Moved on", "the profile comes back from the cloud copy");
     assert.equal(restored.profileSync[kept].cloudRevision, 5);
   });
 
   test("a setup tombstone stays until the service's reply shows the row deleted", async () => {
     const f = await fixture();
-    const created = await f.store.createLocalSetup("lighting", "Spare");
+    const created = await f.store.createLocalSetup(SLOT, "lighting", "Spare");
     const spare = created.activeLightingSetupId;
     assert.equal(created.setupSync[spare].cloudRevision, 1);
 
     f.session.double.profiles.ignoreDeletes = true;
-    const kept = await f.store.deleteLocalSetup("lighting", spare);
+    const kept = await f.store.deleteLocalSetup(SLOT, "lighting", spare);
     assert.equal(kept.setupSync[spare].deleted, true);
     assert.equal(f.session.double.count("profiles.delete"), 1);
 
     f.session.double.profiles.ignoreDeletes = false;
-    const done = await f.store.syncAllProfiles();
+    const done = await f.store.syncAllProfiles(SLOT);
     assert.equal(spare in done.setupSync, false);
     assert.equal(f.session.double.count("profiles.delete"), 2);
     assert.deepEqual(f.bodies("profiles.delete").at(-1), { expectedRevision: 1 });
@@ -290,9 +293,9 @@ describe("conflicts about deleted rows", () => {
   test('a profile deleted elsewhere while edited here: "local" is refused, "server" removes it', async () => {
     const f = await fixture();
     const other = await f.computer();
-    const shared = (await f.store.createLocalProfile("Shared")).activeProfileId;
-    await other.store.syncAllProfiles();
-    await other.store.deleteLocalProfile(shared);
+    const shared = (await f.store.createLocalProfile(SLOT, "Shared")).activeProfileId;
+    await other.store.syncAllProfiles(SLOT);
+    await other.store.deleteLocalProfile(SLOT, shared);
     assert.ok(f.session.double.profiles.get(shared)?.deletedAt);
 
     const refused = await save(f, (c) => {
@@ -304,10 +307,10 @@ describe("conflicts about deleted rows", () => {
     };
     assert.equal(conflict.kind, "update");
     assert.ok(conflict.remote.deletedAt);
-    await assert.rejects(f.store.resolveProfileConflict(shared, "local"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, shared, "local"), {
       message: SERVER_PROFILE_DELETED,
     });
-    const accepted = await f.store.resolveProfileConflict(shared, "server");
+    const accepted = await f.store.resolveProfileConflict(SLOT, shared, "server");
     assert.deepEqual(Object.keys(accepted.profiles), ["default"]);
     assert.equal(accepted.activeProfileId, "default");
     assert.equal(shared in accepted.profileSync, false);
@@ -316,16 +319,16 @@ describe("conflicts about deleted rows", () => {
   for (const choice of ["server", "local"] as const) {
     test(`a refused setup deletion is a "delete" conflict with the fetched row; "${choice}" resolves it`, async () => {
       const f = await fixture();
-      const spare = (await f.store.createLocalSetup("lighting", "Spare")).activeLightingSetupId;
+      const spare = (await f.store.createLocalSetup(SLOT, "lighting", "Spare")).activeLightingSetupId;
       const rows = f.session.double.profiles;
       rows.seed({ ...(rows.get(spare) as ProfileRow), name: "Spare, renamed", revision: 3 });
-      const refused = await f.store.deleteLocalSetup("lighting", spare);
+      const refused = await f.store.deleteLocalSetup(SLOT, "lighting", spare);
       const conflict = refused.setupSync[spare].conflict as { kind: string; remote: Record<string, unknown> };
       assert.equal(conflict.kind, "delete");
       assert.equal(conflict.remote.revision, 3);
       assert.equal(spare in refused.lightingSetups, false);
 
-      const resolved = await f.store.resolveProfileConflict(spare, choice);
+      const resolved = await f.store.resolveProfileConflict(SLOT, spare, choice);
       if (choice === "server") {
         assert.equal(resolved.lightingSetups[spare].name, "Spare, renamed", "restored from the cloud copy");
         assert.equal(resolved.setupSync[spare].cloudRevision, 3);
@@ -342,7 +345,7 @@ describe("conflicts about deleted rows", () => {
 describe("setups that the cloud changed", () => {
   test('a newer row of the other kind is a "type" conflict that neither choice clears; such rows are never imported', async () => {
     const f = await fixture();
-    await f.store.syncAllProfiles();
+    await f.store.syncAllProfiles(SLOT);
     const rows = f.session.double.profiles;
     rows.seed({ id: AUDIO, name: "Now lighting", revision: 2, data: { kind: "lighting", lighting: {} } });
     rows.seed({
@@ -351,40 +354,40 @@ describe("setups that the cloud changed", () => {
       revision: 1,
       data: { kind: "lighting", lighting: {} },
     });
-    const result = await f.store.syncAllProfiles();
+    const result = await f.store.syncAllProfiles(SLOT);
     assert.deepEqual(conflicts(result), [[AUDIO, "type"]]);
     assert.equal("setup:audio:stray" in result.audioSetups, false);
-    await assert.rejects(f.store.resolveProfileConflict(AUDIO, "server"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, AUDIO, "server"), {
       message: SERVER_SETUP_OTHER_TYPE,
     });
-    await assert.rejects(f.store.resolveProfileConflict(AUDIO, "local"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, AUDIO, "local"), {
       message: CANNOT_REPLACE_SERVER_SETUP,
     });
-    assert.deepEqual(conflicts(await f.store.syncAllProfiles()), [[AUDIO, "type"]]);
+    assert.deepEqual(conflicts(await f.store.syncAllProfiles(SLOT)), [[AUDIO, "type"]]);
   });
 
   test("a setup deleted at the service is removed here, unless it is the last of its kind", async () => {
     const f = await fixture();
-    const spare = (await f.store.createLocalSetup("lighting", "Spare")).activeLightingSetupId;
+    const spare = (await f.store.createLocalSetup(SLOT, "lighting", "Spare")).activeLightingSetupId;
     const rows = f.session.double.profiles;
     rows.seed({ ...(rows.get(spare) as ProfileRow), revision: 2, deletedAt: NOW });
-    const removed = await f.store.syncAllProfiles();
+    const removed = await f.store.syncAllProfiles(SLOT);
     assert.deepEqual(Object.keys(removed.lightingSetups), [LIGHTING]);
     assert.equal(removed.activeLightingSetupId, LIGHTING);
     assert.equal(spare in removed.setupSync, false);
 
     rows.seed({ ...(rows.get(LIGHTING) as ProfileRow), revision: 2, deletedAt: NOW });
-    const last = await f.store.syncAllProfiles();
+    const last = await f.store.syncAllProfiles(SLOT);
     assert.deepEqual(conflicts(last), [[LIGHTING, "deleted-last-setup"]]);
-    await assert.rejects(f.store.resolveProfileConflict(LIGHTING, "server"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, LIGHTING, "server"), {
       message: LAST_SETUP_DELETION,
     });
-    await assert.rejects(f.store.resolveProfileConflict(LIGHTING, "local"), {
+    await assert.rejects(f.store.resolveProfileConflict(SLOT, LIGHTING, "local"), {
       message: CANNOT_REPLACE_SERVER_SETUP,
     });
 
-    const another = (await f.store.createLocalSetup("lighting", "Another")).activeLightingSetupId;
-    const accepted = await f.store.resolveProfileConflict(LIGHTING, "server");
+    const another = (await f.store.createLocalSetup(SLOT, "lighting", "Another")).activeLightingSetupId;
+    const accepted = await f.store.resolveProfileConflict(SLOT, LIGHTING, "server");
     assert.deepEqual(Object.keys(accepted.lightingSetups), [another]);
     assert.equal(LIGHTING in accepted.setupSync, false);
   });
@@ -393,17 +396,17 @@ describe("setups that the cloud changed", () => {
     test(`a setup edited before this computer's first sync is a "first-sync" conflict; "${choice}" resolves it`, async () => {
       const f = await fixture();
       const other = await f.computer();
-      await f.store.syncAllProfiles();
+      await f.store.syncAllProfiles(SLOT);
       f.online = false;
       await save(other, (c) => {
         c.audioSetups[AUDIO].audio.outputChannels = 12;
       });
       f.online = true;
-      const first = await other.store.syncAllProfiles();
+      const first = await other.store.syncAllProfiles(SLOT);
       assert.deepEqual(conflicts(first), [[AUDIO, "first-sync"]]);
       assert.equal(first.setupSync[LIGHTING].cloudRevision, 1, "the clean setup adopts the cloud copy");
 
-      const resolved = await other.store.resolveProfileConflict(AUDIO, choice);
+      const resolved = await other.store.resolveProfileConflict(SLOT, AUDIO, choice);
       const channels = choice === "server" ? 2 : 12;
       assert.equal(resolved.audioSetups[AUDIO].audio.outputChannels, channels);
       assert.equal(resolved.setupSync[AUDIO].cloudRevision, choice === "server" ? 1 : 2);
@@ -430,13 +433,13 @@ describe("rows of older releases", () => {
       },
     });
     f.session.double.profiles.refuseNextWrite.set("rig-old", 503);
-    await assert.rejects(f.store.syncAllProfiles(), { status: 503 });
+    await assert.rejects(f.store.syncAllProfiles(SLOT), { status: 503 });
     const adopted = await f.stored();
     assert.equal(adopted.profiles["rig-old"].name, "Old rig", "adopted and written before the upload");
     assert.equal(adopted.profileSync["rig-old"].cloudRevision, 3);
     assert.equal(adopted.profileSync["rig-old"].dirty, true, "so the next sync tries the cleanup again");
 
-    const result = await f.store.syncAllProfiles();
+    const result = await f.store.syncAllProfiles(SLOT);
     const [, cleanup] = putsOf(f, "rig-old");
     assert.equal(cleanup.expectedRevision, 3);
     assert.deepEqual(cleanup.data, {
@@ -470,13 +473,13 @@ describe("a sync cut short", () => {
     test(`${name} keeps the uploads it made; the next sync finishes with no conflict`, async () => {
       const f = await fixture();
       f.online = false;
-      const first = (await f.store.createLocalProfile("First")).activeProfileId;
-      const second = (await f.store.createLocalProfile("Second")).activeProfileId;
+      const first = (await f.store.createLocalProfile(SLOT, "First")).activeProfileId;
+      const second = (await f.store.createLocalProfile(SLOT, "Second")).activeProfileId;
       f.online = true;
       const refused = failing([first, second]);
       f.session.double.profiles.refuseNextWrite.set(refused, 500);
 
-      await assert.rejects(f.store.syncAllProfiles(), (error: unknown) => {
+      await assert.rejects(f.store.syncAllProfiles(SLOT), (error: unknown) => {
         return error instanceof ApiError && error.status === 500;
       });
       const stored = await f.stored();
@@ -487,7 +490,7 @@ describe("a sync cut short", () => {
       assert.equal(rows[refused].dirty, true);
       assert.equal(rows[refused].cloudRevision, 0);
 
-      const result = await f.store.syncAllProfiles();
+      const result = await f.store.syncAllProfiles(SLOT);
       assert.deepEqual(conflicts(result), []);
       const all = { ...result.profileSync, ...result.setupSync };
       assert.deepEqual(
@@ -504,15 +507,15 @@ describe("a sync cut short", () => {
 
   test("an accepted deletion is on disk when a later row's request fails", async () => {
     const f = await fixture();
-    const gone = (await f.store.createLocalProfile("Gone")).activeProfileId;
-    const failing = (await f.store.createLocalProfile("Failing")).activeProfileId;
+    const gone = (await f.store.createLocalProfile(SLOT, "Gone")).activeProfileId;
+    const failing = (await f.store.createLocalProfile(SLOT, "Failing")).activeProfileId;
     f.online = false;
-    await f.store.deleteLocalProfile(gone);
-    await f.store.deleteLocalProfile(failing);
+    await f.store.deleteLocalProfile(SLOT, gone);
+    await f.store.deleteLocalProfile(SLOT, failing);
     f.online = true;
     f.session.double.profiles.refuseNextWrite.set(failing, 500);
 
-    await assert.rejects(f.store.syncAllProfiles(), (error: unknown) => {
+    await assert.rejects(f.store.syncAllProfiles(SLOT), (error: unknown) => {
       return error instanceof ApiError && error.status === 500;
     });
     assert.deepEqual(
@@ -533,7 +536,7 @@ describe("a sync cut short", () => {
   test("a stalled request times out and frees the settings queue", async () => {
     const f = await fixture();
     f.session.double.fail("profiles.list", { stall: true, times: 1 });
-    const sync = f.store.mutateSettings(() => f.store.syncAllProfiles());
+    const sync = f.store.mutateSettings((slot) => f.store.syncAllProfiles(slot));
     const next = f.store.mutateSettings(() => "ran");
     const outcome = assert.rejects(sync, TimeoutError);
     await waitFor(() => f.session.double.count("profiles.list") === 1);

@@ -3,8 +3,8 @@
 // A sync is two passes, profiles then setups. Each pass uploads dirty rows naming the revision they
 // are based on, carries out tombstones, imports rows this computer has not seen, adopts newer cloud
 // copies and records a conflict instead of overwriting wherever both sides moved; a row in conflict
-// waits for the operator. Every pass runs inside the slot of the settings-queue request that started
-// it and talks to the cloud one request at a time.
+// waits for the operator. Every pass runs inside a step of the settings queue (its `SettingsSlot`
+// parameter) and talks to the cloud one request at a time.
 //
 // The document is written after every accepted upload or deletion, not only at the end of a pass: a
 // pass cut short by a network or server failure must not leave rows the cloud already took marked
@@ -29,7 +29,7 @@ import {
 } from "../models/player-settings.ts";
 import type { Clock } from "../shared/clock.ts";
 import { ApiError } from "../shared/errors.ts";
-import { withTimeout } from "../shared/queues.ts";
+import { type QueueSlot, withTimeout } from "../shared/queues.ts";
 import { asRecord, cutText, deepCopy, isRecord } from "../shared/readings.ts";
 import { deleteEntry, getEntry, hasEntry, setEntry } from "../shared/records.ts";
 import {
@@ -44,6 +44,8 @@ import {
   setupSyncRow,
 } from "./cloud-projections.ts";
 
+/** A step of the settings queue: every pass runs inside one. */
+export type SettingsSlot = QueueSlot<"settings">;
 export const PROFILES_PATH = "/api/player/v1/profiles";
 /** Limit of each cloud request of a pass, in ms; a stalled request must not hold the settings queue. */
 export const SYNC_REQUEST_TIMEOUT_MS = 20_000;
@@ -273,9 +275,9 @@ export class ProfileSync {
   }
 
   /** The profile pass, then the setup pass; gives the setup pass's document. */
-  async syncAllProfiles(): Promise<SettingsDocument> {
-    await this.syncPlayerProfiles();
-    return this.syncPlayerSetups();
+  async syncAllProfiles(slot: SettingsSlot): Promise<SettingsDocument> {
+    await this.syncPlayerProfiles(slot);
+    return this.syncPlayerSetups(slot);
   }
 
   private nowIso(): string {
@@ -336,7 +338,7 @@ export class ProfileSync {
   }
 
   /** One profile pass; `retry` marks the pass's own single repeat. */
-  async syncPlayerProfiles(retry = false): Promise<SettingsDocument> {
+  async syncPlayerProfiles(slot: SettingsSlot, retry = false): Promise<SettingsDocument> {
     const pass = new PassDocument(await this.files.settings(), this.files);
     const document = pass.document;
     const rows = (await this.listRows()).filter((row) => setupKind(row.id) === null);
@@ -362,7 +364,7 @@ export class ProfileSync {
       const meta = getEntry(result.profileSync, id);
       return meta?.dirty === true && !meta.conflict;
     });
-    return waiting && !retry ? this.syncPlayerProfiles(true) : result;
+    return waiting && !retry ? this.syncPlayerProfiles(slot, true) : result;
   }
 
   private async syncProfile(
@@ -450,7 +452,7 @@ export class ProfileSync {
   }
 
   /** One setup pass; `retry` marks the pass's own single repeat. */
-  async syncPlayerSetups(retry = false): Promise<SettingsDocument> {
+  async syncPlayerSetups(slot: SettingsSlot, retry = false): Promise<SettingsDocument> {
     const pass = new PassDocument(await this.files.settings(), this.files);
     const document = pass.document;
     const rows = (await this.listRows()).filter((row) => setupKind(row.id) !== null);
@@ -480,7 +482,7 @@ export class ProfileSync {
         return meta?.dirty === true && !meta.conflict;
       }),
     );
-    return waiting && !retry ? this.syncPlayerSetups(true) : this.files.settings();
+    return waiting && !retry ? this.syncPlayerSetups(slot, true) : this.files.settings();
   }
 
   private async syncSetup(
@@ -575,9 +577,9 @@ export class ProfileSync {
   }
 
   /** The operator's answer to a conflict: "server" keeps the cloud copy, "local" this computer's. */
-  async resolveProfileConflict(id: unknown, choice: unknown): Promise<SettingsDocument> {
+  async resolveProfileConflict(slot: SettingsSlot, id: unknown, choice: unknown): Promise<SettingsDocument> {
     const key = String(id);
-    if (setupKind(key) !== null) return this.resolveSetupConflict(key, choice);
+    if (setupKind(key) !== null) return this.resolveSetupConflict(slot, key, choice);
     const document = await this.files.settings();
     const conflict = getEntry(document.profileSync, key)?.conflict;
     if (!conflict) return document;
@@ -612,7 +614,7 @@ export class ProfileSync {
     return this.files.writeSettingsLocal(document);
   }
 
-  async resolveSetupConflict(id: unknown, choice: unknown): Promise<SettingsDocument> {
+  async resolveSetupConflict(slot: SettingsSlot, id: unknown, choice: unknown): Promise<SettingsDocument> {
     const key = String(id);
     const kind = setupKind(key);
     const document = await this.files.settings();
@@ -641,7 +643,7 @@ export class ProfileSync {
     meta.conflict = null;
     meta.dirty = true;
     await this.files.writeSettingsLocal(document);
-    return this.syncPlayerSetups();
+    return this.syncPlayerSetups(slot);
   }
 }
 

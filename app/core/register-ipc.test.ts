@@ -11,7 +11,7 @@ import {
 import { SerialQueue } from "../shared/queues.ts";
 import {
   CHANNEL_NOT_AVAILABLE,
-  type ChannelHandler,
+  type ChannelHandlers,
   mainWindowGuard,
   type RequestContext,
   registerIpc,
@@ -28,10 +28,14 @@ const tool: SenderInfo = {
   url: "https://app.quorvane.invalid/tool.html?tool=dmx",
 };
 
+type AnyHandler = (args: unknown[], context: RequestContext) => unknown;
+/** Handlers of any shape: the dispatcher's own behaviour is under test, not the channels' replies. */
+const anyHandlers = (handlers: Record<string, AnyHandler>) => handlers as Partial<ChannelHandlers>;
+
 /** A dispatcher whose every request and one-way channel records its calls and echoes its arguments. */
 function recordingDispatcher(queues?: Record<string, SerialQueue>) {
   const calls: { channel: string; args: unknown[]; context: RequestContext }[] = [];
-  const handlers: Record<string, ChannelHandler> = {};
+  const handlers: Record<string, AnyHandler> = {};
   for (const row of CHANNELS) {
     if (row.kind === "notification") continue;
     handlers[row.channel] = (args, context) => {
@@ -39,7 +43,11 @@ function recordingDispatcher(queues?: Record<string, SerialQueue>) {
       return { channel: row.channel, args };
     };
   }
-  const dispatch = registerIpc({ handlers, mainWindowSender: mainWindowGuard(MAIN_PAGE), queues });
+  const dispatch = registerIpc({
+    handlers: anyHandlers(handlers),
+    mainWindowSender: mainWindowGuard(MAIN_PAGE),
+    queues,
+  });
   return { dispatch, calls };
 }
 
@@ -179,7 +187,8 @@ describe("request dispatch", () => {
       await assert.rejects(dispatch(main, name, []), { message: UNKNOWN_CHANNEL }, name);
     }
     assert.throws(
-      () => registerIpc({ handlers: { "settings:gett": () => 1 }, mainWindowSender: () => true }),
+      () =>
+        registerIpc({ handlers: anyHandlers({ "settings:gett": () => 1 }), mainWindowSender: () => true }),
       /settings:gett/,
     );
   });
@@ -204,7 +213,7 @@ describe("request dispatch", () => {
     const order: string[] = [];
     let releaseFirst: () => void = () => {};
     const dispatch = registerIpc({
-      handlers: {
+      handlers: anyHandlers({
         "settings:save": async ([settings]) => {
           const name = String(settings);
           order.push(`start ${name}`);
@@ -222,7 +231,7 @@ describe("request dispatch", () => {
           order.push("get");
           return "doc";
         },
-      },
+      }),
       mainWindowSender: () => true,
     });
     const first = dispatch(main, "settings:save", ["first"]);

@@ -5,48 +5,33 @@
 import {
   type ArgConversion,
   CHANNELS,
+  type ChannelHandlers,
   type ChannelRow,
   GUARD_REFUSALS,
   type QueueName,
+  type RequestContext,
+  type SenderInfo,
   SYNC_UPLOAD_OPTION,
 } from "../shared/channel-table.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, recordFromEntries } from "../shared/records.ts";
+import type { FrameQueues } from "./process-frame.ts";
 
-/** Who sent a message, as the shell knows it at the moment the message is handled. */
-export interface SenderInfo {
-  windowId: string | number;
-  /** The sender's window is the main window, which exists and has not been destroyed. */
-  isMainWindow: boolean;
-  /** The message came from the window's top frame, not from a frame inside it. */
-  isTopFrame: boolean;
-  /** The address of the document that sent the message. */
-  url: string;
-}
+export type { ChannelHandlers, RequestContext, SenderInfo } from "../shared/channel-table.ts";
 
-export interface RequestContext {
-  sender: SenderInfo;
-  /** The main-window guard passed for this message. */
-  fromMainWindow: boolean;
-}
-
-/** The work behind one channel; it gets the converted positional arguments. */
-export type ChannelHandler = (args: unknown[], context: RequestContext) => unknown;
-
-export interface SerialRunner {
-  run<T>(step: () => T | Promise<T>): Promise<T>;
-}
+/** A handler as the dispatcher calls it: converted arguments, the context and, when queued, the slot. */
+type AnyHandler = (args: unknown[], context: RequestContext & { slot?: unknown }) => unknown;
 
 export interface RegisterIpcOptions {
   /** Defaults to the player's channel table. */
   channels?: readonly ChannelRow[];
   /** The handlers that the services supply so far, keyed by request or one-way channel. */
-  handlers: Partial<Record<string, ChannelHandler>>;
+  handlers: Partial<ChannelHandlers>;
   /** The main-window guard, read for every message. */
   mainWindowSender: (sender: SenderInfo) => boolean;
   /** The frame's serial queues; a queue not given is replaced by a private one. */
-  queues?: Partial<Record<QueueName, SerialRunner>>;
+  queues?: Partial<FrameQueues>;
 }
 
 /** The failure of a channel whose service is not part of this build yet. */
@@ -107,7 +92,7 @@ function guardSyncOptions(options: unknown, fromMainWindow: boolean): Record<str
 }
 
 export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
-  const table = options.channels ?? CHANNELS;
+  const table: readonly ChannelRow[] = options.channels ?? CHANNELS;
   const byName = recordFromEntries(
     table.filter((row) => row.kind !== "notification").map((row) => [row.channel, row] as const),
   );
@@ -115,11 +100,11 @@ export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
     if (!getEntry(byName, name)) throw new Error(`No request or one-way channel is named ${name}.`);
   }
   const handlers = recordFromEntries(
-    Object.entries(options.handlers).filter((entry): entry is [string, ChannelHandler] => !!entry[1]),
+    Object.entries(options.handlers).filter((entry): entry is [string, AnyHandler] => !!entry[1]),
   );
-  const queues = new Map<QueueName, SerialRunner>();
-  const queueFor = (name: QueueName): SerialRunner => {
-    let queue = queues.get(name) ?? options.queues?.[name];
+  const queues = new Map<QueueName, SerialQueue>();
+  const queueFor = (name: QueueName): SerialQueue => {
+    let queue: SerialQueue | undefined = queues.get(name) ?? options.queues?.[name];
     if (!queue) queue = new SerialQueue();
     queues.set(name, queue);
     return queue;
@@ -148,8 +133,9 @@ export function registerIpc(options: RegisterIpcOptions): IpcDispatcher {
     const converted = convertArgs(row, args);
     if (row.guard === "syncUpload") converted[3] = guardSyncOptions(converted[3], fromMainWindow);
     const context: RequestContext = { sender, fromMainWindow };
-    const work = () => handler(converted, context);
-    return row.queue ? queueFor(row.queue).run(work) : work();
+    // The row's queue is taken here, once, for the whole handler; the handler gets the step's slot.
+    if (!row.queue) return handler(converted, context);
+    return queueFor(row.queue).run((slot) => handler(converted, { ...context, slot }));
   };
 
   const deliverOneWay = (row: ChannelRow, sender: SenderInfo, args: unknown): void => {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { testSlot } from "../../test/queue-slot.ts";
 import { makeSettingsFixture, type SettingsFixture } from "../../test/settings-fixture.ts";
 import { set as setLightingAdvance } from "../models/hardware-sync.ts";
 import { activeProfile, type SettingsDocument, UNKNOWN_SETUP_KIND } from "../models/player-settings.ts";
@@ -16,6 +17,8 @@ import {
   UNKNOWN_SETUP,
   UNREADABLE_SETTINGS_WARNING,
 } from "./settings-store.ts";
+
+const SLOT = testSlot<"settings">();
 
 const AUDIO = "setup:audio:default";
 const LIGHTING = "setup:lighting:default";
@@ -95,7 +98,7 @@ describe("a settings.json that cannot be read", () => {
     assert.equal(read.activeProfileId, "default");
     assert.equal(await readFile(path.join(f.dataDir, SETTINGS_FILE), "utf8"), torn, "a read never rewrites");
 
-    await f.store.createLocalProfile("New");
+    await f.store.createLocalProfile(SLOT, "New");
     const names = await readdir(f.dataDir);
     const aside = names.filter((name) => name.startsWith(`${SETTINGS_FILE}.unreadable-`));
     assert.equal(aside.length, 1);
@@ -106,7 +109,7 @@ describe("a settings.json that cannot be read", () => {
     assert.equal(f.warnings[0][0], UNREADABLE_SETTINGS_WARNING);
     assert.equal(names.filter((name) => name.includes(".tmp-")).length, 0);
 
-    await f.store.createLocalProfile("Again");
+    await f.store.createLocalProfile(SLOT, "Again");
     const after = (await readdir(f.dataDir)).filter((name) => name.includes(".unreadable-"));
     assert.equal(after.length, 1, "a good file is replaced, not moved aside");
   });
@@ -144,7 +147,7 @@ describe("saving", () => {
         conflict: null,
       };
     });
-    const saved = await f.store.saveSettings(sent);
+    const saved = await f.store.saveSettings(SLOT, sent);
     assert.deepEqual(Object.keys(saved.profileSync), ["default"]);
     assert.equal(saved.profileSync.default.cloudRevision, 4);
     assert.deepEqual(saved.setupSync, {});
@@ -153,7 +156,7 @@ describe("saving", () => {
 
   test("a removed profile becomes a tombstone that keeps its cloud revision and sync time", async () => {
     const f = await fixture({ signIn: false });
-    const withTwo = (await f.store.createLocalProfile("Second")).activeProfileId;
+    const withTwo = (await f.store.createLocalProfile(SLOT, "Second")).activeProfileId;
     const base = await f.store.settings();
     await f.put(
       edit(base, (copy) => {
@@ -168,6 +171,7 @@ describe("saving", () => {
     );
     const baseline = await f.store.settings();
     const saved = await f.store.saveSettings(
+      SLOT,
       edit(baseline, (copy) => {
         delete copy.profiles[withTwo];
         copy.activeProfileId = "default";
@@ -186,8 +190,9 @@ describe("saving", () => {
   test("a save from an old baseline keeps a profile added on disk after the baseline", async () => {
     const f = await fixture({ signIn: false });
     const baseline = await f.store.settings();
-    const added = (await f.store.createLocalProfile("Imported meanwhile")).activeProfileId;
+    const added = (await f.store.createLocalProfile(SLOT, "Imported meanwhile")).activeProfileId;
     const saved = await f.store.saveSettings(
+      SLOT,
       edit(baseline, (copy) => {
         copy.ui.zoomPercent = 110;
       }),
@@ -235,7 +240,7 @@ describe("saving", () => {
         copy.setupSync = {};
       });
       await f.put(clean);
-      const saved = await f.store.saveSettings(edit(clean, change));
+      const saved = await f.store.saveSettings(SLOT, edit(clean, change));
       const rows = Object.keys(saved.setupSync).filter((id) => saved.setupSync[id].dirty);
       assert.deepEqual(rows.length > 0, dirty, name);
     }
@@ -243,27 +248,29 @@ describe("saving", () => {
 
   test("the last profile and the last setup of a kind cannot be deleted, and nothing changes", async () => {
     const f = await fixture({ signIn: false });
-    await f.store.saveSettings(await f.store.settings());
+    await f.store.saveSettings(SLOT, await f.store.settings());
     const before = await readFile(path.join(f.dataDir, SETTINGS_FILE), "utf8");
-    await assert.rejects(f.store.deleteLocalProfile("default"), { message: LAST_PROFILE });
-    await assert.rejects(f.store.deleteLocalSetup("audio", AUDIO), { message: LAST_SETUP });
-    await assert.rejects(f.store.deleteLocalSetup("lighting", AUDIO), { message: UNKNOWN_SETUP });
-    await assert.rejects(f.store.deleteLocalSetup("video", "setup:video:x"), { message: UNKNOWN_SETUP });
-    await assert.rejects(f.store.createLocalSetup("video", "x"), { message: UNKNOWN_SETUP_KIND });
+    await assert.rejects(f.store.deleteLocalProfile(SLOT, "default"), { message: LAST_PROFILE });
+    await assert.rejects(f.store.deleteLocalSetup(SLOT, "audio", AUDIO), { message: LAST_SETUP });
+    await assert.rejects(f.store.deleteLocalSetup(SLOT, "lighting", AUDIO), { message: UNKNOWN_SETUP });
+    await assert.rejects(f.store.deleteLocalSetup(SLOT, "video", "setup:video:x"), {
+      message: UNKNOWN_SETUP,
+    });
+    await assert.rejects(f.store.createLocalSetup(SLOT, "video", "x"), { message: UNKNOWN_SETUP_KIND });
     assert.equal(await readFile(path.join(f.dataDir, SETTINGS_FILE), "utf8"), before);
-    const unchanged = await f.store.deleteLocalProfile("no-such-profile");
+    const unchanged = await f.store.deleteLocalProfile(SLOT, "no-such-profile");
     assert.deepEqual(Object.keys(unchanged.profiles), ["default"]);
   });
 
   test("deleting the active profile or setup makes the first remaining one active and leaves a tombstone", async () => {
     const f = await fixture({ signIn: false });
-    const second = (await f.store.createLocalProfile("")).activeProfileId;
-    const created = await f.store.createLocalSetup("lighting", "");
+    const second = (await f.store.createLocalProfile(SLOT, "")).activeProfileId;
+    const created = await f.store.createLocalSetup(SLOT, "lighting", "");
     const setup = created.activeLightingSetupId;
     assert.equal(created.profiles[second].name, "Player rig");
     assert.equal(created.lightingSetups[setup].name, "Lighting");
 
-    const afterProfile = await f.store.deleteLocalProfile(second);
+    const afterProfile = await f.store.deleteLocalProfile(SLOT, second);
     assert.equal(afterProfile.activeProfileId, "default");
     assert.deepEqual(afterProfile.profileSync[second], {
       cloudRevision: 0,
@@ -272,7 +279,7 @@ describe("saving", () => {
       lastSyncedAt: null,
       conflict: null,
     });
-    const afterSetup = await f.store.deleteLocalSetup("lighting", setup);
+    const afterSetup = await f.store.deleteLocalSetup(SLOT, "lighting", setup);
     assert.equal(afterSetup.activeLightingSetupId, LIGHTING);
     assert.equal(afterSetup.setupSync[setup].deleted, true);
     assert.equal(afterSetup.setupSync[setup].dirty, true);
@@ -281,7 +288,7 @@ describe("saving", () => {
 
   test("a long name is cut to 80 code units", async () => {
     const f = await fixture({ signIn: false });
-    const document = await f.store.createLocalProfile("x".repeat(100));
+    const document = await f.store.createLocalProfile(SLOT, "x".repeat(100));
     assert.equal(document.profiles[document.activeProfileId].name.length, 80);
   });
 });
@@ -327,10 +334,10 @@ describe("when a save starts the cloud sync", () => {
   for (const { name, change, syncs } of cases) {
     test(`${name}: ${syncs ? "syncs" : "no cloud request"}`, async () => {
       const f = await fixture();
-      await f.store.syncAllProfiles();
+      await f.store.syncAllProfiles(SLOT);
       const requests = f.cloudRequests().length;
       const before = await f.store.settings();
-      const saved = await f.store.saveSettings(edit(before, change), before);
+      const saved = await f.store.saveSettings(SLOT, edit(before, change), before);
       assert.equal(f.cloudRequests().length > requests, syncs);
       if (!syncs) {
         const dirty = [...Object.values(saved.profileSync), ...Object.values(saved.setupSync)].filter(
@@ -350,6 +357,7 @@ describe("when a save starts the cloud sync", () => {
     f.session.double.fail("profiles.list", { status: 503, error: "Maintenance." });
     const base = await f.store.settings();
     const saved = await f.store.saveSettings(
+      SLOT,
       edit(base, (copy) => {
         copy.profiles.default.name = "Touring rig";
       }),

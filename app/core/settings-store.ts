@@ -4,8 +4,8 @@
 // deletion to reach the cloud (tombstones), and starts the cloud sync while signed in unless only
 // device selections changed. Nothing is cached: every operation reads both files again.
 //
-// Every method but `settings()` must run inside a slot of the settings queue: the request channels get
-// one from the channel dispatcher (their rows name the queue), other callers go through
+// Every write takes a `SettingsSlot`, the proof that it runs as one step of the settings queue: the
+// request channels get one from the channel dispatcher (their rows name the queue), other callers from
 // `mutateSettings`. Reads are not queued; they see the old file or the new one, as every write is a
 // rename.
 import { mkdir, writeFile } from "node:fs/promises";
@@ -28,7 +28,8 @@ import {
   readJsonOrFallback,
   setAsideUnreadable,
   writeJsonAtomic,
-} from "../shared/atomic-file.ts";
+} from "../node/atomic-file.ts";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import type { SerialQueue } from "../shared/queues.ts";
@@ -44,8 +45,13 @@ import {
   setupSyncRow,
   tombstoneFrom,
 } from "./cloud-projections.ts";
-import { type CloudJsonClient, LAST_PROFILE, ProfileSync, removeSetup } from "./profile-sync.ts";
-import type { ChannelHandler } from "./register-ipc.ts";
+import {
+  type CloudJsonClient,
+  LAST_PROFILE,
+  ProfileSync,
+  removeSetup,
+  type SettingsSlot,
+} from "./profile-sync.ts";
 
 export const SETTINGS_FILE = "settings.json";
 export const BINDINGS_FILE = "hardware-bindings.json";
@@ -68,7 +74,7 @@ export interface SettingsStoreOptions {
   /** True when the stored credentials can be read and opened: the local meaning of "signed in". */
   signedIn(): Promise<boolean>;
   /** The settings queue of the process frame: every settings write and sync runs on it. */
-  queue: SerialQueue;
+  queue: SerialQueue<"settings">;
   /** Console warnings; `console.warn` by default. */
   warn?: (...parts: unknown[]) => void;
   /** The platform whose serial port names count (this computer's by default). */
@@ -84,7 +90,7 @@ export class SettingsStore {
   private readonly dataDir: string;
   private readonly clock: Clock;
   private readonly signedInTest: () => Promise<boolean>;
-  private readonly queue: SerialQueue;
+  private readonly queue: SerialQueue<"settings">;
   private readonly warn: (...parts: unknown[]) => void;
   private readonly platform: string | undefined;
 
@@ -110,7 +116,7 @@ export class SettingsStore {
   }
 
   /** Runs a step on the settings queue: one at a time, in call order; a failed step never blocks the next. */
-  mutateSettings<T>(step: () => T | Promise<T>): Promise<T> {
+  mutateSettings<T>(step: (slot: SettingsSlot) => T | Promise<T>): Promise<T> {
     return this.queue.run(step);
   }
 
@@ -204,7 +210,7 @@ export class SettingsStore {
    * Saves a window's copy. With a baseline (the document the window last received) the window's own
    * changes are rebased onto the document on disk. Sync rows always come from disk.
    */
-  async saveSettings(value: unknown, baseline?: unknown): Promise<SettingsDocument> {
+  async saveSettings(slot: SettingsSlot, value: unknown, baseline?: unknown): Promise<SettingsDocument> {
     const previous = await this.settings();
     const edited =
       baseline === undefined || baseline === null ? value : rebaseSettings(previous, baseline, value);
@@ -232,20 +238,20 @@ export class SettingsStore {
       JSON.stringify(previous.hardwareSync) !== JSON.stringify(next.hardwareSync) ||
       deviceSelections(previous) !== deviceSelections(next);
     if (devicesChanged && portablePart(previous) === portablePart(next)) return next;
-    return this.syncAfterWrite(next, () => this.sync.syncAllProfiles());
+    return this.syncAfterWrite(next, () => this.sync.syncAllProfiles(slot));
   }
 
   /** Adds a default profile under a new id, made active and waiting for upload. */
-  async createLocalProfile(name: unknown): Promise<SettingsDocument> {
+  async createLocalProfile(slot: SettingsSlot, name: unknown): Promise<SettingsDocument> {
     const current = await this.settings();
     const document = newProfile(current, cutText(name || NEW_PROFILE_NAME, NAME_MAX));
     setEntry(document.profileSync, document.activeProfileId, freshSyncRow());
     await this.writeSettingsFile(document);
-    return this.syncAfterWrite(document, () => this.sync.syncAllProfiles());
+    return this.syncAfterWrite(document, () => this.sync.syncAllProfiles(slot));
   }
 
   /** Removes a profile, leaving a tombstone for the cloud; the last profile cannot be removed. */
-  async deleteLocalProfile(profileId: unknown): Promise<SettingsDocument> {
+  async deleteLocalProfile(slot: SettingsSlot, profileId: unknown): Promise<SettingsDocument> {
     const id = String(profileId);
     const document = await this.settings();
     if (!hasEntry(document.profiles, id)) return document;
@@ -257,18 +263,18 @@ export class SettingsStore {
     deleteEntry(document.profiles, id);
     if (document.activeProfileId === id) document.activeProfileId = Object.keys(document.profiles)[0];
     await this.writeSettingsFile(document);
-    return this.syncAfterWrite(document, () => this.sync.syncAllProfiles());
+    return this.syncAfterWrite(document, () => this.sync.syncAllProfiles(slot));
   }
 
   /** Adds a setup of the kind, a copy of the active one, made active and waiting for upload. */
-  async createLocalSetup(kind: unknown, name: unknown): Promise<SettingsDocument> {
+  async createLocalSetup(slot: SettingsSlot, kind: unknown, name: unknown): Promise<SettingsDocument> {
     const document = newSetup(await this.settings(), kind, name);
     const written = await this.writeSettingsLocal(document);
-    return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups());
+    return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups(slot));
   }
 
   /** Removes a setup, leaving a tombstone for the cloud; the last setup of a kind cannot be removed. */
-  async deleteLocalSetup(kind: unknown, setupId: unknown): Promise<SettingsDocument> {
+  async deleteLocalSetup(slot: SettingsSlot, kind: unknown, setupId: unknown): Promise<SettingsDocument> {
     const id = String(setupId);
     const setupKindOfId = setupKind(id);
     if (setupKindOfId === null || setupKindOfId !== kind) throw new Error(UNKNOWN_SETUP);
@@ -285,15 +291,15 @@ export class SettingsStore {
     removeSetup(document, setupKindOfId, id);
     setEntry(document.setupSync, id, tombstone);
     const written = await this.writeSettingsLocal(document);
-    return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups());
+    return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups(slot));
   }
 
-  syncAllProfiles(): Promise<SettingsDocument> {
-    return this.sync.syncAllProfiles();
+  syncAllProfiles(slot: SettingsSlot): Promise<SettingsDocument> {
+    return this.sync.syncAllProfiles(slot);
   }
 
-  resolveProfileConflict(id: unknown, choice: unknown): Promise<SettingsDocument> {
-    return this.sync.resolveProfileConflict(id, choice);
+  resolveProfileConflict(slot: SettingsSlot, id: unknown, choice: unknown): Promise<SettingsDocument> {
+    return this.sync.resolveProfileConflict(slot, id, choice);
   }
 }
 
@@ -317,19 +323,27 @@ function markSetupChanges(previous: SettingsDocument, next: SettingsDocument, ki
   }
 }
 
-/**
- * The work of the settings request channels. The channel dispatcher runs every one but `settings:get`
- * on the settings queue, so register them with the same queue the store was given.
- */
-export function createSettingsChannels(store: SettingsStore): Record<string, ChannelHandler> {
+/** The settings request channels; the dispatcher runs every one but `settings:get` on the settings queue. */
+export function createSettingsChannels(
+  store: SettingsStore,
+): HandlersFor<
+  | "settings:get"
+  | "settings:save"
+  | "settings:profile-create"
+  | "settings:profile-delete"
+  | "settings:setup-create"
+  | "settings:setup-delete"
+  | "settings:profiles-sync"
+  | "settings:profile-resolve"
+> {
   return {
     "settings:get": () => store.settings(),
-    "settings:save": ([value, baseline]) => store.saveSettings(value, baseline),
-    "settings:profile-create": ([name]) => store.createLocalProfile(name),
-    "settings:profile-delete": ([profileId]) => store.deleteLocalProfile(profileId),
-    "settings:setup-create": ([kind, name]) => store.createLocalSetup(kind, name),
-    "settings:setup-delete": ([kind, setupId]) => store.deleteLocalSetup(kind, setupId),
-    "settings:profiles-sync": () => store.syncAllProfiles(),
-    "settings:profile-resolve": ([id, choice]) => store.resolveProfileConflict(id, choice),
+    "settings:save": ([value, baseline], { slot }) => store.saveSettings(slot, value, baseline),
+    "settings:profile-create": ([name], { slot }) => store.createLocalProfile(slot, name),
+    "settings:profile-delete": ([profileId], { slot }) => store.deleteLocalProfile(slot, profileId),
+    "settings:setup-create": ([kind, name], { slot }) => store.createLocalSetup(slot, kind, name),
+    "settings:setup-delete": ([kind, setupId], { slot }) => store.deleteLocalSetup(slot, kind, setupId),
+    "settings:profiles-sync": (_args, { slot }) => store.syncAllProfiles(slot),
+    "settings:profile-resolve": ([id, choice], { slot }) => store.resolveProfileConflict(slot, id, choice),
   };
 }

@@ -4,7 +4,10 @@
 import { statfs as nodeStatfs } from "node:fs/promises";
 import os from "node:os";
 import type { Clock } from "../shared/clock.ts";
+import type { DiskSpace, SystemStatusSample } from "../shared/core-records.ts";
 import { isRecord } from "../shared/readings.ts";
+
+export type { DiskSpace, SystemStatusSample } from "../shared/core-records.ts";
 
 /** A sample younger than this many milliseconds is given out again instead of taking a new one. */
 export const SAMPLE_REUSE_MS = 1900;
@@ -15,23 +18,8 @@ export interface CpuTimes {
   total: number;
 }
 
-export interface DiskSpace {
-  freeBytes: number;
-  totalBytes: number;
-}
-
 /** The hardware side's fields (`audio`, `dmx`, `midi`) and its `errors`, merged in as they come. */
 export type HardwareFields = Record<string, unknown> & { errors?: unknown };
-
-export type SystemStatusSample = Record<string, unknown> & {
-  sampledAt: number;
-  /** Processor load over all processors since the previous sample, 0..100, or null. */
-  cpuPercent: number | null;
-  /** Share of the computer's memory in use, 0..100, or null. */
-  memoryUsedPercent: number | null;
-  disk: DiskSpace | null;
-  errors: string[];
-};
 
 export interface FileSystemStats {
   bavail: number | bigint;

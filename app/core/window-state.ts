@@ -3,7 +3,7 @@
 // never travels to the cloud). All coordinates and sizes are device-independent pixels, the units of
 // the displays' work areas.
 import { readFile } from "node:fs/promises";
-import { writeFileAtomic } from "../shared/atomic-file.ts";
+import { writeFileAtomic } from "../node/atomic-file.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { isRecord, roundHalfUp } from "../shared/readings.ts";
 import { getEntry, mapEntries, setEntry } from "../shared/records.ts";

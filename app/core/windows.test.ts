@@ -4,18 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { FakeClock } from "../../test/fake-clock.ts";
+import { normalizeLyricsPayload } from "../models/lyrics-window.ts";
 import { normalizeSettings } from "../models/player-settings.ts";
+import { TOOL_KINDS } from "../shared/core-records.ts";
 import { FAKE_DISPLAY, FakeShell, type FakeShellWindow } from "../shell/fake-shell.ts";
 import type { Display } from "../shell/shell-types.ts";
 import type { WindowRecord } from "./window-state.ts";
-import {
-  GEOMETRY_SAVE_DELAY_MS,
-  normalizeLyricsPayload,
-  PlayerWindows,
-  TOOL_KINDS,
-  UNKNOWN_TOOL_WINDOW,
-  zoomPercentOf,
-} from "./windows.ts";
+import { GEOMETRY_SAVE_DELAY_MS, PlayerWindows, UNKNOWN_TOOL_WINDOW, zoomPercentOf } from "./windows.ts";
 
 const folders: string[] = [];
 afterEach(async () => {

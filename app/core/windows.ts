@@ -3,8 +3,14 @@
 // in the window layout store (saved 500 ms after the last move or resize, and at once on close),
 // applies the page zoom, reopens the windows that were open at the last quit and lays the tool
 // windows out again on request. Sizes and positions are device-independent pixels.
+
+import { type LyricsWindowPayload, normalizeLyricsPayload } from "../models/lyrics-window.ts";
 import { activeProfile } from "../models/player-settings.ts";
 import type { Clock, TimerHandle } from "../shared/clock.ts";
+import { isToolKind, type ToolKind } from "../shared/core-records.ts";
+
+export { isToolKind } from "../shared/core-records.ts";
+
 import { isRecord } from "../shared/readings.ts";
 import type { Display, Shell, ShellWindow, WindowEvent } from "../shell/shell-types.ts";
 import {
@@ -16,26 +22,6 @@ import {
   type WindowRecord,
   WindowState,
 } from "./window-state.ts";
-
-export const TOOL_KINDS = [
-  "mixer",
-  "cue",
-  "lighting",
-  "scene",
-  "dmx",
-  "showMidi",
-  "status",
-  "preflight",
-  "smoke",
-  "between",
-  "controls",
-  "setup",
-  "songs",
-  "transport",
-  "front",
-] as const;
-
-export type ToolKind = (typeof TOOL_KINDS)[number];
 
 /** Default size of each tool window, in px. */
 export const DEFAULT_TOOL_SIZES: Readonly<Record<ToolKind, Size>> = {
@@ -95,10 +81,6 @@ const GEOMETRY_EVENTS: readonly WindowEvent[] = [
   "leave-full-screen",
 ];
 
-export function isToolKind(value: unknown): value is ToolKind {
-  return typeof value === "string" && (TOOL_KINDS as readonly string[]).includes(value);
-}
-
 export function toolWindowTitle(kind: ToolKind): string {
   return `${MAIN_WINDOW_TITLE} · ${kind}`;
 }
@@ -114,65 +96,6 @@ export function zoomPercentOf(value: unknown): number {
 export function settingsZoomPercent(settings: unknown): number {
   const ui = isRecord(settings) && isRecord(settings.ui) ? settings.ui : {};
   return zoomPercentOf(ui.zoomPercent);
-}
-
-export interface LyricsScrollSetting {
-  enabled: boolean;
-  startPercent: number;
-  endPercent: number;
-  [field: string]: unknown;
-}
-
-/** What the lyrics window shows. Font size in px, position and duration in seconds. */
-export interface LyricsWindowPayload {
-  songId: string;
-  title: string;
-  artist: string;
-  lyrics: string;
-  language: "nn" | "en";
-  fontSize: number;
-  position: number;
-  duration: number;
-  playing: boolean;
-  autoScroll: LyricsScrollSetting | Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-const DEFAULT_FONT_SIZE = 42;
-const FONT_MIN = 18;
-const FONT_MAX = 120;
-
-function payloadText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return value === undefined || value === null ? "" : String(value);
-}
-
-function seconds(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
-/** The whole payload of a `lyrics:open`, repaired field by field; never fails. */
-export function normalizeLyricsPayload(raw: unknown): LyricsWindowPayload {
-  const source = isRecord(raw) ? raw : {};
-  const size = source.fontSize;
-  const fontSize =
-    typeof size === "number" && Number.isFinite(size) && size !== 0
-      ? Math.min(FONT_MAX, Math.max(FONT_MIN, size))
-      : DEFAULT_FONT_SIZE;
-  return {
-    songId: payloadText(source.songId),
-    title: payloadText(source.title),
-    artist: payloadText(source.artist),
-    lyrics: payloadText(source.lyrics),
-    language: source.language === "en" ? "en" : "nn",
-    fontSize,
-    position: seconds(source.position),
-    duration: seconds(source.duration),
-    playing: source.playing === true,
-    autoScroll: isRecord(source.autoScroll)
-      ? { ...source.autoScroll }
-      : { enabled: true, startPercent: 12.5, endPercent: 87.5 },
-  };
 }
 
 /** The main window's page hooks of the web remote: its command path is off while the page is not there. */

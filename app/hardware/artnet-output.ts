@@ -13,7 +13,11 @@ const OP_DMX = 0x5000;
 const PROTOCOL_VERSION = 14;
 
 /** The ArtDmx packet of universe 1 (Port-Address 0) with the given sequence number 1..255. */
-export function artDmxPacket(universe: unknown, values: readonly unknown[], sequence: number): Buffer {
+export function artDmxPacket(
+  universe: unknown,
+  values: readonly unknown[] | Uint8Array,
+  sequence: number,
+): Buffer {
   universeNumber(universe);
   const packet = Buffer.alloc(ARTDMX_LENGTH);
   packet.write(ARTNET_ID, 0, "latin1");
@@ -25,7 +29,8 @@ export function artDmxPacket(universe: unknown, values: readonly unknown[], sequ
   packet[14] = 0; // SubUni: Port-Address low byte
   packet[15] = 0; // Net: Port-Address bits 8..14
   packet.writeUInt16BE(UNIVERSE_SIZE, 16);
-  for (let i = 0; i < UNIVERSE_SIZE; i += 1) packet[18 + i] = byte(values[i]);
+  if (values instanceof Uint8Array) packet.set(values.subarray(0, UNIVERSE_SIZE), 18);
+  else for (let i = 0; i < UNIVERSE_SIZE; i += 1) packet[18 + i] = byte(values[i]);
   return packet;
 }
 

@@ -12,7 +12,10 @@ import type { HelperRequest, NativeEvent } from "../../helper/protocol.ts";
 import type { Clock, TimerHandle } from "../shared/clock.ts";
 import { systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type { BridgeStatus } from "../shared/hardware-records.ts";
 import { isRecord } from "../shared/readings.ts";
+
+export type { BridgeStatus } from "../shared/hardware-records.ts";
 
 export const HELPER_CLOSED = "ASIO helper is closed.";
 export const HELPER_CLOSED_PENDING = "ASIO helper closed.";
@@ -40,14 +43,6 @@ const STDERR_KEEP_CHARS = 4000;
 const LOGGED_LINE_CHARS = 1000;
 
 export const WINDOWS_HELPER_NAME = "quorvane-asio-helper.exe";
-
-export interface BridgeStatus {
-  ready: boolean;
-  version: string | null;
-  running: boolean;
-  lastError: string | null;
-  logFile: string | null;
-}
 
 /** The part of the hardware log the bridge writes to. */
 export interface BridgeLog {

@@ -1,40 +1,11 @@
 // The devices one scan has found, keyed by id. Art-Net nodes and mixers outrank a host that only
 // answered the ping; the table is bounded so that a noisy network cannot grow it without end.
+import type { ArtNetDevice, DiscoveredDevice, HostDevice, MixerDevice } from "../shared/hardware-records.ts";
+
+export type { ArtNetDevice, DiscoveredDevice, HostDevice, MixerDevice } from "../shared/hardware-records.ts";
 
 export const MAX_DEVICES = 256;
 
-interface DeviceBase {
-  id: string;
-  name: string;
-  address: string;
-  /** ISO time of the latest answer. */
-  lastSeen: string;
-}
-
-export interface ArtNetDevice extends DeviceBase {
-  kind: "artnet";
-  protocol: "Art-Net";
-  /** The node's short name. */
-  model: string;
-  /** Port-Addresses of its DMX output ports, ascending, merged over all its replies. */
-  universes: number[];
-  /** The first output Port-Address of its latest reply that listed one. */
-  universe?: number;
-}
-
-export interface MixerDevice extends DeviceBase {
-  kind: "mixer";
-  protocol: string;
-  model: string;
-  firmware: string;
-}
-
-export interface HostDevice extends DeviceBase {
-  kind: "unknown";
-  protocol: "ICMP";
-}
-
-export type DiscoveredDevice = ArtNetDevice | MixerDevice | HostDevice;
 /** A device as a search reports it, before the table stamps `lastSeen`. */
 export type FoundDevice =
   Omit<ArtNetDevice, "lastSeen"> | Omit<MixerDevice, "lastSeen"> | Omit<HostDevice, "lastSeen">;

@@ -2,9 +2,13 @@
 // fails; `configureDmx` applies a lighting configuration to the router on the DMX configuration queue,
 // stopping the smoke cycle and clearing frames over the old output before the output changes.
 import { toByte } from "../shared/byte.ts";
+import type { DmxConfig, DmxTransport } from "../shared/hardware-records.ts";
+import type { QueueSlot, SerialQueue } from "../shared/queues.ts";
 import { isRecord, readNumber } from "../shared/readings.ts";
 import type { DmxRouter } from "./dmx-router.ts";
 import type { SmokeRuntimeStatus } from "./smoke-machine.ts";
+
+export type { DmxConfig, DmxTransport, UsbDmxMode } from "../shared/hardware-records.ts";
 
 export const UNIVERSE_ONLY_ONE = "Quorvane uses DMX universe 1.";
 export const HELPER_UNAVAILABLE = "Player hardware helper is unavailable.";
@@ -17,16 +21,6 @@ export const HELPER_DMX_TIMEOUT_MS = 3000;
 /** Time-out of each helper close request at shut-down, ms. */
 export const HELPER_CLOSE_TIMEOUT_MS = 1000;
 export const UNIVERSE_SIZE = 512;
-
-export type DmxTransport = "none" | "artnet" | "usbDmx" | "ombrelin";
-export type UsbDmxMode = "openDmx" | "dmxUsbPro";
-
-export interface DmxConfig {
-  transport: DmxTransport;
-  artnet: { target: string };
-  usbDmx: { port: string | null; universe: 1; mode: UsbDmxMode };
-  ombrelin: { midiOutput: string | null; universe: 1 };
-}
 
 /**
  * What the router needs of the hardware bridge: one request with its own time-out, and readiness.
@@ -112,10 +106,8 @@ export function outputChanges(previous: DmxConfig, next: DmxConfig): boolean {
   }
 }
 
-/** The one-at-a-time DMX configuration queue that the process frame owns (a SerialQueue). */
-export interface DmxConfigurationQueue {
-  run<T>(step: () => T | Promise<T>): Promise<T>;
-}
+/** A step of the DMX configuration queue: configuration and smoke changes run inside one. */
+export type DmxSlot = QueueSlot<"dmxConfiguration">;
 
 export interface DmxConfigureContext {
   router: DmxRouter;
@@ -131,11 +123,12 @@ export interface ConfigureDmxOptions {
 }
 
 /**
- * Applies a lighting configuration to the router. Run it on the DMX configuration queue; it fails when
- * the clear fails without an output change, when opening the USB DMX port fails, or when the
+ * Applies a lighting configuration to the router, as one step of the DMX configuration queue; it fails
+ * when the clear fails without an output change, when opening the USB DMX port fails, or when the
  * configuration's smoke block is refused. Steps done before a failure stay done.
  */
 export async function configureDmx(
+  _slot: DmxSlot,
   context: DmxConfigureContext,
   config: unknown,
   options: ConfigureDmxOptions = {},
@@ -185,7 +178,8 @@ export async function configureDmx(
 export interface DmxRequestContext {
   /** The router, or null before start-up made it and after shut-down forgot it. */
   currentRouter: () => DmxRouter | null;
-  queue: DmxConfigurationQueue;
+  /** The DMX configuration queue, for the configuration part of `dmx:send`, which takes it itself. */
+  queue: SerialQueue<"dmxConfiguration">;
   platform: string;
   dropStatusSample: () => void;
 }
@@ -197,21 +191,21 @@ export function requireRouter(context: DmxRequestContext): DmxRouter {
   return router;
 }
 
-/** `dmx:configure`: `configureDmx` on the queue; missing arguments count as empty. */
-export function dmxConfigureRequest(
+/** `dmx:configure`, in its step of the queue; missing arguments count as empty. */
+export async function dmxConfigureRequest(
+  slot: DmxSlot,
   context: DmxRequestContext,
   config?: unknown,
   options?: unknown,
 ): Promise<SmokeRuntimeStatus> {
-  return context.queue.run(() =>
-    configureDmx(
-      {
-        router: requireRouter(context),
-        platform: context.platform,
-        dropStatusSample: context.dropStatusSample,
-      },
-      config ?? {},
-      isRecord(options) ? options : {},
-    ),
+  return configureDmx(
+    slot,
+    {
+      router: requireRouter(context),
+      platform: context.platform,
+      dropStatusSample: context.dropStatusSample,
+    },
+    config ?? {},
+    isRecord(options) ? options : {},
   );
 }

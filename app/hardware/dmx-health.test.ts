@@ -5,6 +5,8 @@ import { after, describe, test } from "node:test";
 import { type ArtNetReceiver, artNetReceiver } from "../../test/artnet-receiver.ts";
 import { FakeBridge, type MethodAnswer } from "../../test/fake-bridge.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
+import { callHandler } from "../../test/handler-call.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import { SystemStatus } from "../core/system-status.ts";
 import { defaultSettings } from "../models/player-settings.ts";
 import { SerialQueue } from "../shared/queues.ts";
@@ -18,6 +20,8 @@ import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import { hardwareChannelHandlers } from "./hardware-channels.ts";
 import { SongLoading } from "./song-loading.ts";
+
+const SLOT = testSlot<"dmxConfiguration">();
 
 const ARTNET_DATA = 18;
 const USB_FAILURE = "USB DMX interface stopped taking data.";
@@ -66,12 +70,12 @@ async function setup(answers: Record<string, MethodAnswer> = {}) {
   });
   const context: DmxRequestContext = {
     currentRouter: () => router,
-    queue: new SerialQueue(),
+    queue: new SerialQueue<"dmxConfiguration">(),
     platform: "linux",
     dropStatusSample: () => sampler.discardSnapshot(),
   };
   const systemStatus = async () =>
-    (await handlers["system:status"]!([])) as Record<string, unknown> & {
+    (await callHandler(handlers, "system:status", [])) as Record<string, unknown> & {
       dmx: Record<string, unknown>;
       errors: string[];
     };
@@ -106,7 +110,7 @@ describe("DMX router in the system status sample", () => {
       usbDmx: null,
     });
 
-    await dmxConfigureRequest(context, {
+    await dmxConfigureRequest(SLOT, context, {
       transport: "artnet",
       artnet: { target: "127.0.0.1" },
       smoke: { patched: true, channel: 5, strength: 200 },
@@ -153,7 +157,7 @@ describe("DMX router in the system status sample", () => {
         framesSent: 3,
       },
     });
-    await dmxConfigureRequest(context, {
+    await dmxConfigureRequest(SLOT, context, {
       transport: "usbDmx",
       usbDmx: { port: "/dev/ttyUSB0", mode: "dmxUsbPro" },
       smoke: { patched: true, channel: 5 },
@@ -209,7 +213,7 @@ describe("DMX router in the stall report", () => {
     {
       name: "Art-Net refreshing an active universe stays fresh",
       arrange: async (router, context) => {
-        await dmxConfigureRequest(context, { transport: "artnet", artnet: { target: "127.0.0.1" } });
+        await dmxConfigureRequest(SLOT, context, { transport: "artnet", artnet: { target: "127.0.0.1" } });
         await router.setBaseFrames([{ universe: 1, values: [255, 128] }]);
       },
       transport: "artnet",
@@ -218,7 +222,7 @@ describe("DMX router in the stall report", () => {
     {
       name: "Art-Net after a clear has nothing left to refresh: the age counts from the clear",
       arrange: async (router, context) => {
-        await dmxConfigureRequest(context, { transport: "artnet", artnet: { target: "127.0.0.1" } });
+        await dmxConfigureRequest(SLOT, context, { transport: "artnet", artnet: { target: "127.0.0.1" } });
         await router.setBaseFrames([{ universe: 1, values: [255, 128] }]);
         await router.clearBase();
       },

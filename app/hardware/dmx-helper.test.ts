@@ -8,11 +8,14 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
 import { type HelperClient, startHelper } from "../../test/dmx-helper-client.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer as listen } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import { smokeStopRequest } from "./smoke-machine.ts";
+
+const SLOT = testSlot<"dmxConfiguration">();
 
 const missing = (() => {
   if (process.platform !== "linux") return "pseudo-terminal pairs need Linux";
@@ -52,7 +55,7 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
       router,
       context: {
         currentRouter: () => router,
-        queue: new SerialQueue(),
+        queue: new SerialQueue<"dmxConfiguration">(),
         platform: process.platform,
         dropStatusSample: () => undefined,
       },
@@ -66,7 +69,7 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     const { router, context: ctx } = context();
     try {
       const smoke = { patched: true, channel: 5, strength: 200 };
-      const status = await dmxConfigureRequest(ctx, {
+      const status = await dmxConfigureRequest(SLOT, ctx, {
         transport: "usbDmx",
         usbDmx: { port: pair.port, mode: "dmxUsbPro" },
         smoke,
@@ -100,7 +103,7 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     await symlink(first.port, link);
     const { router, context: ctx } = context();
     const smokeContext = { ...ctx, leaseIsValid: () => true };
-    await dmxConfigureRequest(ctx, {
+    await dmxConfigureRequest(SLOT, ctx, {
       transport: "usbDmx",
       usbDmx: { port: link, mode: "dmxUsbPro" },
       smoke: { patched: true, channel: 5, strength: 180, onSeconds: 60 },
@@ -112,7 +115,7 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     await helper.call("usbDmx.close", {}, 3000);
     await first.close();
     await unlink(link);
-    const reply = await smokeStopRequest(smokeContext);
+    const reply = await smokeStopRequest(SLOT, smokeContext);
     assert.equal(reply.smokeActive, false);
     assert.ok(reply.smokeOffError, "the reply says the machine did not get its stop");
     assert.equal(reply.lastError, reply.smokeOffError);
@@ -138,13 +141,13 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     const { router, context: ctx } = context();
     const errors: string[] = [];
     router.on("errorState", (event) => errors.push(event.error));
-    await dmxConfigureRequest(ctx, { transport: "ombrelin" });
+    await dmxConfigureRequest(SLOT, ctx, { transport: "ombrelin" });
     await assert.rejects(router.setManual(1, 1, 255), {
       message: "No MIDI output is set for DMX over MIDI.",
     });
     assert.deepEqual(errors, ["No MIDI output is set for DMX over MIDI."]);
 
-    await dmxConfigureRequest(ctx, { transport: "ombrelin", ombrelin: { midiOutput: "Ombrelin" } });
+    await dmxConfigureRequest(SLOT, ctx, { transport: "ombrelin", ombrelin: { midiOutput: "Ombrelin" } });
     const failure = await router.setManual(1, 1, 255).then(
       () => null,
       (error: Error) => error.message,

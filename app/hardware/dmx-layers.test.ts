@@ -1,6 +1,24 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { readChannelCurves, readFrontMix, readPatternMasters, readPolicies } from "./dmx-layers.ts";
+import { referenceMerge as reference } from "../../test/dmx-merge-reference.ts";
+import { frame512 } from "./dmx-config.ts";
+import {
+  compileLayers,
+  type DmxLayers,
+  finalFrame,
+  frameWithoutManual,
+  frontOutputsOf,
+  readChannelCurves,
+  readEndingFade,
+  readFrontMix,
+  readFrontProgram,
+  readPatternChannels,
+  readPatternMasters,
+  readPolicies,
+  stateFrames,
+  transitionFrame,
+  type UniverseInput,
+} from "./dmx-layers.ts";
 import { DmxRouter } from "./dmx-router.ts";
 
 const CURVE_A = [
@@ -418,5 +436,169 @@ describe("layer rows", () => {
     assert.deepEqual(rows, [
       { universe: 1, channel: 1, sources: [2, 5], useProgram: false, level: 100, influence: 0 },
     ]);
+  });
+});
+
+// ---- the compiled merge against a straightforward one
+
+/** A small seeded generator (mulberry32), so that a failing case can be run again. */
+function randomSource(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (low: number, high: number) => low + Math.floor(next() * (high - low + 1));
+  const pick = <T>(list: readonly T[]): T => list[int(0, list.length - 1)];
+  return { next, int, pick, chance: (p: number) => next() < p };
+}
+
+const FUNCTIONS = ["dimmer", "intensity", "red", "green", "blue", "white", "amber", "pan", "tilt", "strobe"];
+
+/**
+ * Random tables crowded into a window of about 40 channels (so that policies, curves, masters and front
+ * mix rows meet on the same channels), the window sometimes at either end of the universe.
+ */
+function randomCase(seed: number) {
+  const r = randomSource(seed);
+  const low = r.pick([1, 1, r.int(1, 472), 473]);
+  const channel = () => r.int(low, low + 39);
+  const bytes = () => Array.from({ length: 512 }, () => (r.chance(0.2) ? r.pick([0, 255]) : r.int(0, 255)));
+  // A valid curve rises from (0, 0) to (255, 255) and never falls; one in ten is the identity.
+  const curve = () => {
+    if (r.chance(0.1))
+      return [
+        { x: 0, y: 0 },
+        { x: 255, y: 255 },
+      ];
+    const points = [{ x: 0, y: 0 }];
+    let y = 0;
+    for (let x = r.int(1, 80); x < 255 && points.length < 17; x += r.int(1, 90)) {
+      y = r.int(y, 255);
+      points.push({ x, y });
+    }
+    points.push({ x: 255, y: 255 });
+    return points;
+  };
+  const rows = <T>(count: number, make: () => T): T[] => Array.from({ length: count }, make);
+
+  const layers: DmxLayers = {
+    policies: readPolicies(
+      rows(r.int(0, 30), () => ({
+        universe: 1,
+        channel: channel(),
+        mode: r.pick(["fixed", "minimum", "MINIMUM", "show", "", "blink"]),
+        value: r.int(-10, 270),
+      })),
+    ),
+    patternMasters: readPatternMasters(
+      rows(r.int(0, 8), () => {
+        const width = r.int(1, 10);
+        return {
+          universe: 1,
+          address: r.int(low, low + 39),
+          width,
+          patternMaster: r.pick([0, 1, 1.5, r.next(), r.next(), undefined]),
+          channels: rows(r.int(0, width + 2), () => ({
+            offset: r.int(0, width + 1),
+            function: r.pick(FUNCTIONS),
+            pixel: r.pick([0, 0, 1, 2]),
+          })),
+        };
+      }),
+    ),
+    curves: readChannelCurves(
+      rows(r.int(0, 20), () => ({ universe: 1, channel: channel(), points: curve() })),
+    ),
+    frontMix: [],
+    frontOutputs: new Set(),
+  };
+  layers.frontMix = readFrontMix(
+    rows(r.int(0, 6), () => ({
+      universe: 1,
+      channel: channel(),
+      sources: rows(r.int(0, 3), channel),
+      useProgram: r.chance(0.5),
+      level: r.pick([r.int(0, 100), r.next() * 100, 120, "x"]),
+      influence: r.pick([r.int(0, 100), r.next() * 100, -5]),
+    })),
+  );
+  layers.frontOutputs = frontOutputsOf(layers.frontMix);
+
+  const base = r.chance(0.85) ? bytes() : null;
+  const patternList = r.chance(0.7) ? rows(r.int(0, 40), channel) : undefined;
+  const frontProgram = r.chance(0.3) ? null : readFrontProgram(r.pick([r.next(), 0, 1, 0.5]));
+  const fadeRecord = r.chance(0.4)
+    ? {
+        values: bytes(),
+        frontProgram: r.pick([undefined, null, r.next(), 2, "0.3", "x"]),
+        progress: r.pick([r.next(), 0.5, 1e-9, 1 - 1e-9, 0.49999999999999994]),
+      }
+    : null;
+  const manual = new Map<number, number>();
+  for (let k = r.int(0, 12); k > 0; k -= 1)
+    manual.set(r.chance(0.7) ? channel() : r.int(1, 512), r.int(0, 255));
+  const smoke = r.chance(0.3) ? { channel: channel(), value: r.int(0, 255) } : null;
+
+  const fade = readEndingFade(fadeRecord);
+  const pattern = new Set(patternList ?? []);
+  const fast: UniverseInput = {
+    base: base ? Uint8Array.from(base) : null,
+    frontProgram,
+    patternChannels: readPatternChannels(patternList),
+    endingFade: fade,
+    manual,
+    smoke,
+  };
+  const plain = {
+    base,
+    frontProgram,
+    pattern,
+    fade: fade
+      ? { values: frame512(fadeRecord?.values), frontProgram: fade.frontProgram, progress: fade.progress }
+      : null,
+    manual,
+    smoke,
+  };
+  return { layers, fast, plain };
+}
+
+describe("compiled merge", () => {
+  test("gives the reference's bytes for random tables, frames, fades and overrides", () => {
+    const cases = 600;
+    let layered = 0;
+    for (let seed = 1; seed <= cases; seed += 1) {
+      const { layers, fast, plain } = randomCase(seed);
+      if (layers.patternMasters.length > 0 && layers.curves.size > 0 && layers.frontMix.length > 0) {
+        layered += 1;
+      }
+      const plan = compileLayers(layers);
+      // The same tables for the next frame without fade or overrides: nothing of one merge may
+      // linger in the compiled tables for the next.
+      const quiet = { manual: new Map<number, number>(), endingFade: null, fade: null };
+      for (const [label, fastInput, plainInput] of [
+        ["", fast, plain],
+        [" (next frame)", { ...fast, ...quiet }, { ...plain, ...quiet }],
+      ] as const) {
+        const where = `seed ${seed}${label}`;
+        const expected = reference.final(layers, plainInput);
+        assert.deepEqual(finalFrame(plan, fastInput), expected, `final frame, ${where}`);
+        assert.deepEqual(
+          frameWithoutManual(plan, fastInput),
+          reference.withoutManual(layers, plainInput),
+          `without overrides, ${where}`,
+        );
+        assert.deepEqual(stateFrames(plan, fastInput).final, expected, `state frames, ${where}`);
+        assert.deepEqual(
+          transitionFrame(plan, fastInput),
+          reference.capture(layers, plainInput),
+          `capture form, ${where}`,
+        );
+      }
+    }
+    assert.ok(layered > cases / 4, `${layered} cases fill the masters, curves and front mix at once`);
   });
 });

@@ -8,11 +8,14 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
 import { onlyChild } from "../../test/process-group.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer, type ProPeer } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { NativeBridge } from "./asio-bridge.ts";
 import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
+
+const SLOT = testSlot<"dmxConfiguration">();
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -61,7 +64,7 @@ describe("DMX router on the Linux hardware bridge", { skip: missing ?? false, ti
     router = new DmxRouter({ native: bridge });
     context = {
       currentRouter: () => router,
-      queue: new SerialQueue(),
+      queue: new SerialQueue<"dmxConfiguration">(),
       platform: "linux",
       dropStatusSample: () => undefined,
     };
@@ -77,7 +80,7 @@ describe("DMX router on the Linux hardware bridge", { skip: missing ?? false, ti
 
   test("a base frame sent through the router arrives on the line as a USB DMX Pro packet of the final values", async () => {
     await bridge!.start();
-    const status = await dmxConfigureRequest(context, {
+    const status = await dmxConfigureRequest(SLOT, context, {
       transport: "usbDmx",
       usbDmx: { port: ` ${pair!.port} `, mode: "dmxUsbPro" },
       smoke: { patched: true, channel: 5, strength: 200 },

@@ -3,19 +3,23 @@
 // (smoke-machine.ts) and sends over the transport in force: Art-Net with its 33 ms refresh, or USB DMX
 // and DMX over MIDI through the hardware helper. Sends compare the identity of the configuration object
 // after every wait, so a send that began before a reconfiguration never reports into the new one.
+//
+// The Art-Net socket, its sequence counter and the 33 ms refresh live in the Art-Net sender
+// (artnet-refresher.ts), on a worker thread of its own in the player. The router posts it every new
+// final frame, asking for an immediate send where an output needs one; the refresh repeats the last
+// frame it was posted, so every change of the final frame is posted, sent or not.
 import { EventEmitter } from "node:events";
 import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { deepCopy, isRecord, readNumber } from "../shared/readings.ts";
 import {
-  ARTNET_PORT,
-  ARTNET_REFRESH_MS,
-  type ArtNetSocket,
-  type ArtNetSocketFactory,
-  artDmxPacket,
-  nextSequence,
-  udpArtNetSocket,
-} from "./artnet-output.ts";
+  type ArtNetLink,
+  type ArtNetLinkFactory,
+  inlineArtNetLink,
+  workerArtNetLink,
+} from "./artnet-link.ts";
+import { ARTNET_PORT, type ArtNetSocketFactory, udpArtNetSocket } from "./artnet-output.ts";
+import { type ArtNetCommand, type ArtNetReport, errorFrom } from "./artnet-refresher.ts";
 import {
   byte,
   type DmxConfig,
@@ -34,9 +38,13 @@ import {
   universeNumber,
 } from "./dmx-config.ts";
 import {
+  type CompiledLayers,
+  compileLayers,
   type DmxLayers,
   type EndingFade,
   emptyLayers,
+  finalBytes,
+  finalFrame,
   frameWithoutManual,
   frontOutputsOf,
   readChannelCurves,
@@ -46,9 +54,9 @@ import {
   readPatternChannels,
   readPatternMasters,
   readPolicies,
+  stateFrames,
   transitionFrame,
   type UniverseInput,
-  withManual,
 } from "./dmx-layers.ts";
 import {
   SMOKE_CHANNEL_RESERVED,
@@ -61,6 +69,10 @@ import {
 export { byte, frame512, normalizeDmxConfig };
 
 export const INVALID_DMX_CHANNEL = "Invalid DMX channel.";
+/** The failure of an Art-Net send still waiting when the router closes. */
+export const ARTNET_CLOSED = "The Art-Net output is closed.";
+/** Pause before the refresh resumes on a new sender thread after one failed, ms. */
+const ARTNET_RESTART_MS = 1000;
 
 export interface SendResult {
   sent: number;
@@ -115,6 +127,11 @@ export interface DmxRouterOptions {
   createSocket?: ArtNetSocketFactory;
   /** UDP port of the Art-Net nodes: 6454 (tests on loopback move it to a free port). */
   artnetPort?: number;
+  /**
+   * Where the Art-Net sender runs: on a worker thread of its own, the default with the system clock and
+   * the UDP socket; or on this thread, which a test's own clock or socket needs (the default then).
+   */
+  artnetThread?: "worker" | "main";
 }
 
 interface EmitOptions {
@@ -123,11 +140,6 @@ interface EmitOptions {
 }
 
 const UNIVERSE = 1;
-
-function unref(handle: TimerHandle): TimerHandle {
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-}
 
 const storesOnly = (options: unknown): boolean => isRecord(options) && options.emit === false;
 
@@ -139,29 +151,48 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   lastSuccessAt: number | null = null;
 
   private readonly clock: Clock;
-  private readonly createSocket: ArtNetSocketFactory;
+  private readonly artnetLinkFactory: ArtNetLinkFactory;
   private readonly artnetPort: number;
-  private readonly base = new Map<number, number[]>();
+  /** Universe to its base frame: 512 bytes for the merge, and the same as a list for the windows. */
+  private readonly base = new Map<number, { bytes: Uint8Array; list: number[] }>();
   private readonly pendingBaseUniverses = new Set<number>();
   private baseFlush: Promise<SendResult> | null = null;
   /** DMX channel of universe 1 to its manual byte. */
   private readonly manual = new Map<number, number>();
   private readonly frontPrograms = new Map<number, number | null>();
-  private readonly patternChannels = new Map<number, Set<number>>();
+  private readonly patternChannels = new Map<number, Uint8Array | null>();
   private readonly endingFades = new Map<number, EndingFade>();
   private layers: DmxLayers = emptyLayers();
+  /** The layers compiled for the merge; null after a table changed, until the next frame needs it. */
+  private compiled: CompiledLayers | null = null;
   private readonly smokeCycle: SmokeCycle;
-  private socket: ArtNetSocket | null = null;
-  private sequence = 1;
-  private artnetTimer: TimerHandle | null = null;
-  private refreshDue = 0;
+  private artnetLink: ArtNetLink | null = null;
+  /** Grows with every new configuration object; the Art-Net sender's reports name the one they belong to. */
+  private configGeneration = 1;
+  /** The configuration generation whose refresh runs, or null while it is stopped. */
+  private refreshGeneration: number | null = null;
+  /** Version of the last frame posted to the Art-Net sender. */
+  private frameVersion = 0;
+  private nextSendId = 1;
+  private readonly pendingSends = new Map<
+    number,
+    { resolve: (reply: { sent: number; at: number }) => void; reject: (error: Error) => void }
+  >();
+  private refreshFrameQueued = false;
+  /** The restart of a sender thread that failed, when one is due. */
+  private artnetRestart: TimerHandle | null = null;
   private artnetSending: Promise<number> | null = null;
 
   constructor(options: DmxRouterOptions) {
     super();
     this.native = options.native;
     this.clock = options.clock ?? systemClock;
-    this.createSocket = options.createSocket ?? udpArtNetSocket;
+    const createSocket = options.createSocket ?? udpArtNetSocket;
+    const ownThread = options.createSocket === undefined && this.clock === systemClock;
+    this.artnetLinkFactory =
+      (options.artnetThread ?? (ownThread ? "worker" : "main")) === "worker"
+        ? workerArtNetLink
+        : inlineArtNetLink(this.clock, createSocket);
     this.artnetPort = options.artnetPort ?? ARTNET_PORT;
     this.smokeCycle = new SmokeCycle(this.clock, {
       sendSmokeFrame: (universe) => this.emitUniverses([universe], { waitForArtNet: true }),
@@ -176,6 +207,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const next = normalizeDmxConfig(config);
     if (JSON.stringify(next) !== JSON.stringify(this.config)) {
       this.config = next;
+      this.configGeneration += 1;
       this.lastError = null;
       this.lastSentAt = null;
       this.lastSuccessAt = null;
@@ -226,7 +258,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const accepted = new Set<number>();
     for (const record of Array.isArray(frames) ? frames : []) {
       if (!isRecord(record) || !isUniverseOne(record.universe)) continue;
-      this.base.set(UNIVERSE, frame512(record.values));
+      const list = frame512(record.values);
+      this.base.set(UNIVERSE, { bytes: Uint8Array.from(list), list });
       this.patternChannels.set(UNIVERSE, readPatternChannels(record.patternChannels));
       if (Object.hasOwn(record, "frontProgram")) {
         this.frontPrograms.set(UNIVERSE, readFrontProgram(record.frontProgram));
@@ -273,16 +306,19 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   setPolicies(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, policies: readPolicies(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
   setPatternMasters(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, patternMasters: readPatternMasters(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
   setChannelCurves(rows: unknown, options?: unknown): Promise<SendResult> {
     this.layers = { ...this.layers, curves: readChannelCurves(rows) };
+    this.compiled = null;
     return this.sendAfterChange(options, this.baseUniverses());
   }
 
@@ -290,6 +326,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const old = this.layers.frontMix;
     const frontMix = readFrontMix(rows);
     this.layers = { ...this.layers, frontMix, frontOutputs: frontOutputsOf(frontMix) };
+    this.compiled = null;
     return this.sendAfterChange(options, old.length > 0 || frontMix.length > 0 ? [UNIVERSE] : []);
   }
 
@@ -321,18 +358,26 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   }
 
   private sendAfterChange(options: unknown, universes: number[]): Promise<SendResult> {
-    if (storesOnly(options)) return Promise.resolve({ sent: 0, transport: this.config.transport });
+    if (storesOnly(options)) {
+      this.queueRefreshFrame();
+      return Promise.resolve({ sent: 0, transport: this.config.transport });
+    }
     return this.emitUniverses(universes);
   }
 
   // ---- frames
 
+  private plan(): CompiledLayers {
+    this.compiled ??= compileLayers(this.layers);
+    return this.compiled;
+  }
+
   private universeInput(): UniverseInput {
     const smoke = this.smokeCycle.channelValue();
     return {
-      base: this.base.get(UNIVERSE) ?? null,
+      base: this.base.get(UNIVERSE)?.bytes ?? null,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
-      patternChannels: this.patternChannels.get(UNIVERSE) ?? new Set(),
+      patternChannels: this.patternChannels.get(UNIVERSE) ?? null,
       endingFade: this.endingFades.get(UNIVERSE) ?? null,
       manual: this.manual,
       smoke: smoke && smoke.universe === UNIVERSE ? smoke : null,
@@ -341,30 +386,31 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   _frameWithoutManual(universe: unknown): number[] {
     universeNumber(universe);
-    return frameWithoutManual(this.layers, this.universeInput());
+    return frameWithoutManual(this.plan(), this.universeInput());
   }
 
   finalFrame(universe: unknown): number[] {
-    return withManual(this._frameWithoutManual(universe), this.manual);
+    universeNumber(universe);
+    return finalFrame(this.plan(), this.universeInput());
   }
 
   transitionFrame(universe: unknown): number[] {
     universeNumber(universe);
-    return transitionFrame(this.layers, this.universeInput());
+    return transitionFrame(this.plan(), this.universeInput());
   }
 
   universeState(universe: unknown): DmxUniverseState {
-    const baseValues = this._frameWithoutManual(universe);
+    universeNumber(universe);
+    const frames = stateFrames(this.plan(), this.universeInput());
+    // Channel numbers are integer keys, which an object lists in ascending order whatever the order set.
     const overrides: Record<string, number> = {};
-    for (const channel of [...this.manual.keys()].sort((a, b) => a - b)) {
-      overrides[String(channel)] = this.manual.get(channel)!;
-    }
+    for (const [channel, value] of this.manual) overrides[String(channel)] = value;
     return {
       universe: UNIVERSE,
       frontProgram: this.frontPrograms.get(UNIVERSE) ?? null,
-      showValues: (this.base.get(UNIVERSE) ?? frame512(null)).slice(),
-      baseValues: baseValues.slice(),
-      values: withManual(baseValues, this.manual),
+      showValues: this.base.get(UNIVERSE)?.list.slice() ?? frame512(null),
+      baseValues: frames.base,
+      values: frames.final,
       overrides,
     };
   }
@@ -451,7 +497,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   /**
    * One Art-Net send of the universes, single-flight: a request that meets a send in flight sends
-   * nothing and replies 0, unless it `wait`s for that send to settle and then goes out.
+   * nothing and replies 0 (its frame still reaches the refresh), unless it `wait`s for that send to
+   * settle and then goes out.
    */
   _sendArtNet(universes?: readonly number[] | null, wait = false): Promise<number> {
     const config = this.config;
@@ -459,7 +506,10 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     const set = universes && universes.length > 0 ? [...universes] : this._activeUniverses();
     if (set.length === 0) return Promise.resolve(0);
     if (this.artnetSending) {
-      if (!wait) return Promise.resolve(0);
+      if (!wait) {
+        this.queueRefreshFrame();
+        return Promise.resolve(0);
+      }
       return this.artnetSending.then(
         () => this._sendArtNet(set, true),
         () => this._sendArtNet(set, true),
@@ -475,99 +525,186 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   }
 
   private async artNetSend(config: DmxConfig, universes: readonly number[]): Promise<number> {
-    const socket = await this._artnetSocket();
-    let count = 0;
-    for (const universe of universes) {
-      if (this.config !== config) break;
-      const packet = this._artDmxPacket(universe, this.finalFrame(universe));
-      await socket.send(packet, this.artnetPort, config.artnet.target);
-      count += 1;
-      if (this.config === config) {
-        this.lastSentAt = this.clock.now();
-        this.lastSuccessAt = this.lastSentAt;
-        this.lastError = null;
-      }
+    if (!universes.includes(UNIVERSE)) return 0;
+    const { sent, at } = await this.sendFrameNow();
+    if (sent > 0 && this.config === config) {
+      this.lastSentAt = at;
+      this.lastSuccessAt = at;
+      this.lastError = null;
     }
-    return count;
+    return sent;
   }
 
-  async _artnetSocket(): Promise<ArtNetSocket> {
-    if (!this.socket) this.socket = await this.createSocket();
-    return this.socket;
+  /** The Art-Net sender, started on first use and again after a thread that failed. */
+  private artnet(): ArtNetLink {
+    if (this.artnetLink) return this.artnetLink;
+    const link: ArtNetLink = this.artnetLinkFactory({
+      report: (report) => this.artnetReport(report),
+      lost: (error) => this.artnetLost(link, error),
+    });
+    this.artnetLink = link;
+    // A new sender knows nothing yet: first its destination and whether it refreshes.
+    link.post(this.artnetConfig());
+    return link;
   }
 
-  /** Builds a packet and takes the next sequence number. */
-  _artDmxPacket(universe: unknown, values: readonly unknown[]): Buffer {
-    const packet = artDmxPacket(universe, values, this.sequence);
-    this.sequence = nextSequence(this.sequence);
-    return packet;
+  private artnetConfig(): ArtNetCommand {
+    return {
+      type: "configure",
+      generation: this.configGeneration,
+      target: this.config.artnet.target,
+      port: this.artnetPort,
+      refresh: this.refreshGeneration !== null,
+    };
   }
 
-  /** Ticks every 33 ms against a fixed schedule, so a late tick does not delay the ones after it. */
+  /** Posts the current final frame to the Art-Net sender; `id` 0 keeps it for the refresh only. */
+  private postArtNetFrame(id: number): void {
+    const link = this.artnet();
+    // A buffer of its own, handed over to the sender.
+    const values = new Uint8Array(finalBytes(this.plan(), this.universeInput()));
+    this.frameVersion += 1;
+    link.post({
+      type: "frame",
+      generation: this.configGeneration,
+      version: this.frameVersion,
+      values,
+      active: this._activeUniverses().length > 0,
+      id,
+    });
+  }
+
+  /** Hands the current final frame to the refresh; a sender that cannot start is an output error. */
+  private refreshFrame(): void {
+    try {
+      this.postArtNetFrame(0);
+    } catch (error) {
+      this._error(error);
+    }
+  }
+
+  /** Sends the current final frame now; replies with what went out and when. */
+  private async sendFrameNow(): Promise<{ sent: number; at: number }> {
+    const id = this.nextSendId++;
+    const reply = new Promise<{ sent: number; at: number }>((resolve, reject) => {
+      this.pendingSends.set(id, { resolve, reject });
+    });
+    try {
+      this.artnet().hold(true);
+      this.postArtNetFrame(id);
+      return await reply;
+    } finally {
+      this.pendingSends.delete(id);
+      this.artnetLink?.hold(this.pendingSends.size > 0);
+    }
+  }
+
+  /** A change of the final frame that no send carries: the refresh gets it, once per turn. */
+  private queueRefreshFrame(): void {
+    if (this.refreshFrameQueued || this.refreshGeneration === null) return;
+    this.refreshFrameQueued = true;
+    queueMicrotask(() => {
+      this.refreshFrameQueued = false;
+      if (this.refreshGeneration !== null) this.refreshFrame();
+    });
+  }
+
+  private artnetReport(report: ArtNetReport): void {
+    if (report.type === "sent" || report.type === "failed") {
+      for (const id of report.ids) {
+        const pending = this.pendingSends.get(id);
+        if (!pending) continue;
+        this.pendingSends.delete(id);
+        if (report.type === "sent") pending.resolve({ sent: report.sent, at: report.at });
+        else pending.reject(errorFrom(report.error));
+      }
+      return;
+    }
+    if (report.type !== "refreshed") return;
+    // A refresh packet of an older configuration is neither an error nor an output of this one.
+    if (report.generation !== this.configGeneration || this.config.transport !== "artnet") return;
+    if (report.error) {
+      this._error(errorFrom(report.error));
+      return;
+    }
+    this.lastSentAt = report.at;
+    this.lastSuccessAt = report.at;
+    this.lastError = null;
+    // Only a packet of the newest frame carries what the smoke cycle waits for.
+    if (report.version === this.frameVersion) this.smokeCycle.delivered([UNIVERSE]);
+  }
+
+  /** A sender thread that failed: its waiting sends fail, and the refresh starts again on a new one. */
+  private artnetLost(link: ArtNetLink, error: Error): void {
+    if (this.artnetLink !== link) return;
+    this.artnetLink = null;
+    for (const [id, pending] of this.pendingSends) {
+      this.pendingSends.delete(id);
+      pending.reject(error);
+    }
+    this._error(error);
+    // The refresh resumes on a new sender after a pause, so a thread that cannot start does not
+    // restart in a tight loop; a send meanwhile starts one at once.
+    if (this.refreshGeneration === null || this.artnetRestart) return;
+    this.artnetRestart = this.clock.setTimeout(() => {
+      this.artnetRestart = null;
+      if (this.refreshGeneration !== null && !this.artnetLink) this.refreshFrame();
+    }, ARTNET_RESTART_MS);
+    (this.artnetRestart as { unref?: () => void }).unref?.();
+  }
+
+  /** The 33 ms refresh of the configuration in force, run by the Art-Net sender. */
   _startArtNetRefresh(): void {
-    if (this.artnetTimer) return;
-    this.refreshDue = this.clock.monotonic() + ARTNET_REFRESH_MS;
-    this.scheduleRefresh();
+    if (this.refreshGeneration === this.configGeneration) return;
+    this.refreshGeneration = this.configGeneration;
+    // A new sender is configured as it starts; one that runs learns the new destination.
+    this.artnetLink?.post(this.artnetConfig());
+    this.refreshFrame();
   }
 
   _stopArtNetRefresh(): void {
-    if (!this.artnetTimer) return;
-    this.clock.clearTimeout(this.artnetTimer);
-    this.artnetTimer = null;
-  }
-
-  private scheduleRefresh(): void {
-    const delay = Math.max(0, this.refreshDue - this.clock.monotonic());
-    this.artnetTimer = unref(this.clock.setTimeout(() => this.refreshTick(), delay));
-  }
-
-  private refreshTick(): void {
-    const now = this.clock.monotonic();
-    this.refreshDue += ARTNET_REFRESH_MS;
-    // After a stall, start a fresh schedule instead of sending a burst to catch up.
-    if (this.refreshDue <= now) this.refreshDue = now + ARTNET_REFRESH_MS;
-    this.scheduleRefresh();
-    const config = this.config;
-    const active = this._activeUniverses();
-    this._sendArtNet(active).then(
-      (count) => {
-        if (count > 0 && config === this.config) this.smokeCycle.delivered(active);
-      },
-      (error) => this._error(error, config),
-    );
+    if (this.refreshGeneration === null) return;
+    this.refreshGeneration = null;
+    this.artnetLink?.post(this.artnetConfig());
   }
 
   // ---- smoke
 
   async configureSmoke(config: unknown, options: { resend?: unknown } = {}): Promise<DmxStatus> {
     await this.smokeCycle.configure(config, { resend: options.resend === true });
+    this.queueRefreshFrame();
     return this.status();
   }
 
   startSmoke(config?: unknown): DmxStatus {
     this.smokeCycle.start(config ?? this.smokeCycle.patch ?? {});
+    this.queueRefreshFrame();
     return this.status();
   }
 
   async stopSmoke(): Promise<DmxStatus> {
     await this.smokeCycle.stop();
+    this.queueRefreshFrame();
     return this.status();
   }
 
   // ---- shut-down
 
-  /** Stops all output: refresh, smoke (its channel sent at 0), socket, helper outputs. */
+  /** Stops all output: refresh, smoke (its channel sent at 0), the Art-Net sender and its socket, helper outputs. */
   async close(): Promise<void> {
     this._stopArtNetRefresh();
+    this.clock.clearTimeout(this.artnetRestart ?? undefined);
+    this.artnetRestart = null;
     await this.smokeCycle.stop();
     this.smokeCycle.dispose();
-    if (this.socket) {
-      try {
-        this.socket.close();
-      } catch {
-        // Already closed.
+    const link = this.artnetLink;
+    if (link) {
+      this.artnetLink = null;
+      await link.close().catch(() => undefined);
+      for (const [id, pending] of this.pendingSends) {
+        this.pendingSends.delete(id);
+        pending.reject(new Error(ARTNET_CLOSED));
       }
-      this.socket = null;
     }
     const native = this.native;
     if (native) {
@@ -583,7 +720,10 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 export async function sendDmx(context: DmxRequestContext, payload: unknown): Promise<SendResult> {
   const router = requireRouter(context);
   const input = isRecord(payload) ? payload : {};
-  if (input.config !== undefined && input.config !== null) await dmxConfigureRequest(context, input.config);
+  if (input.config !== undefined && input.config !== null) {
+    const config = input.config;
+    await context.queue.run((slot) => dmxConfigureRequest(slot, context, config));
+  }
   return router.setBaseFrames(Array.isArray(input.frames) ? input.frames : []);
 }
 

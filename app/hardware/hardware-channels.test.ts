@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { FakeBridge } from "../../test/fake-bridge.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
+import { callHandler } from "../../test/handler-call.ts";
 import { SystemStatus } from "../core/system-status.ts";
 import { defaultSettings } from "../models/player-settings.ts";
 import { AudioDiagnostics, HARDWARE_UNAVAILABLE, startStallWatchdog } from "./audio-diagnostics.ts";
@@ -73,13 +74,13 @@ describe("hardware channels", () => {
       "midi:panic",
     ]) {
       await assert.rejects(
-        Promise.resolve().then(() => handlers[channel]!(["p", "s"])),
+        Promise.resolve().then(() => callHandler(handlers, channel, ["p", "s"])),
         {
           message: HARDWARE_UNAVAILABLE,
         },
       );
     }
-    const list = (await handlers["hardware:list"]!([])) as Record<string, unknown>;
+    const list = (await callHandler(handlers, "hardware:list", [])) as Record<string, unknown>;
     assert.deepEqual(list.errors, { hardware: HARDWARE_UNAVAILABLE });
   });
 
@@ -87,8 +88,8 @@ describe("hardware channels", () => {
     const bridge = new FakeBridge({ "audio.status": { playing: false, position: 0 } });
     const { handlers, hardwareCalls } = setup(bridge);
     const [first, second] = (await Promise.all([
-      handlers["system:status"]!([]),
-      handlers["system:status"]!([]),
+      callHandler(handlers, "system:status", []),
+      callHandler(handlers, "system:status", []),
     ])) as Array<Record<string, unknown>>;
     assert.equal(first, second);
     assert.equal(hardwareCalls(), 1);

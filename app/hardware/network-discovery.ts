@@ -12,7 +12,7 @@ import { networkInterfaces as osNetworkInterfaces } from "node:os";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { isRecord } from "../shared/readings.ts";
 import { ARTNET_PORT, artPollPacket, parseArtPollReply } from "./artnet-packets.ts";
-import { DeviceTable, type DiscoveredDevice, type FoundDevice } from "./discovered-devices.ts";
+import { DeviceTable, type FoundDevice } from "./discovered-devices.ts";
 import { errorDetail } from "./discovery-text.ts";
 import { createHostSweep, type HostSweep, type ProcessStarter } from "./host-sweep.ts";
 import {
@@ -32,6 +32,10 @@ export type { NetworkInterfaceInfo } from "./network-interfaces.ts";
 export { hostScanScope, interfaceList } from "./network-interfaces.ts";
 export { MIXER_PORTS, mixerInfoPacket, parseMixerReply } from "./osc-packets.ts";
 
+import type { NetworkScanResult } from "../shared/hardware-records.ts";
+
+export type { NetworkScanResult } from "../shared/hardware-records.ts";
+
 export const SCAN_DURATION_MS = 8000;
 /** Received packets handled per search socket; later ones are dropped unread. */
 export const MAX_PACKETS_PER_SOCKET = 1024;
@@ -40,15 +44,6 @@ export const CHOOSE_INTERFACE = "Choose an available local IPv4 network interfac
 export const SCAN_ALREADY_RUNNING = "A network scan is already running.";
 /** For the request channel: scanning is offered to the main window only. */
 export const NETWORK_SCAN_MAIN_WINDOW_ONLY = "Network discovery is available in the main Player window.";
-
-export interface NetworkScanResult {
-  devices: DiscoveredDevice[];
-  interfaceAddress: string;
-  /** ISO time at which the scan began. */
-  scannedAt: string;
-  /** Problems met, each once, in the order first met. */
-  errors: string[];
-}
 
 export type UdpSocketFactory = (options: SocketOptions) => Socket;
 

@@ -1,20 +1,9 @@
 // The local IPv4 interfaces a scan may use, the hosts of an interface that the ping sweep covers,
 // and the test every answering address must pass before it counts as found on that interface.
 import type { NetworkInterfaceInfo as OsInterfaceEntry } from "node:os";
+import type { NetworkInterfaceInfo } from "../shared/hardware-records.ts";
 
-/** One row of the interface list. */
-export interface NetworkInterfaceInfo {
-  /** The operating system's name of the interface. */
-  name: string;
-  /** Its IPv4 address, dotted. */
-  address: string;
-  /** Its netmask, dotted. */
-  netmask: string;
-  /** The directed broadcast address (every host bit set), dotted. */
-  broadcast: string;
-  /** The interface's own address, a slash and the prefix length (not reduced to the network). */
-  cidr: string;
-}
+export type { NetworkInterfaceInfo } from "../shared/hardware-records.ts";
 
 /** The hosts the ping sweep covers on one interface. */
 export interface HostScanScope {

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { FakeClock, flushPromises } from "../../test/fake-clock.ts";
 import { FakeDmxBridge } from "../../test/fake-dmx-bridge.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { UNIVERSE_ONLY_ONE } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
@@ -19,6 +20,8 @@ import {
   smokeStartRequest,
   smokeStopRequest,
 } from "./smoke-machine.ts";
+
+const SLOT = testSlot<"dmxConfiguration">();
 
 const USB = { transport: "usbDmx", usbDmx: { port: "/dev/ttyUSB0" } };
 
@@ -193,7 +196,7 @@ describe("smoke cycle", () => {
 describe("the zero frame after a stop", () => {
   test("is sent again until it goes out, and the reply carries the error meanwhile", async () => {
     const { clock, bridge, router, sent } = setup();
-    const queue = new SerialQueue();
+    const queue = new SerialQueue<"dmxConfiguration">();
     const context = requestContext(router, queue);
     await router.configureSmoke({ patched: true, channel: 4 });
     router.startSmoke();
@@ -204,7 +207,7 @@ describe("the zero frame after a stop", () => {
       failures -= 1;
       throw new Error("USB DMX write failed");
     });
-    const reply = await smokeStopRequest(context, null);
+    const reply = await smokeStopRequest(SLOT, context, null);
     assert.equal(reply.smokeActive, false);
     assert.equal(reply.smokeOffError, "USB DMX write failed");
     assert.equal(reply.lastError, "USB DMX write failed");
@@ -244,7 +247,7 @@ describe("the zero frame after a stop", () => {
 
 function requestContext(
   router: DmxRouter | null,
-  queue = new SerialQueue(),
+  queue = new SerialQueue<"dmxConfiguration">(),
   valid = true,
 ): SmokeRequestContext {
   return {
@@ -267,22 +270,22 @@ describe("smoke request channels", () => {
   test("start needs a valid lease, a usable patch and its own channel", async () => {
     const { router, bridge } = setup();
     const patch = { patched: true, universe: 1, channel: 4 };
-    await assert.rejects(smokeStartRequest(requestContext(router, undefined, false), patch, lease), {
+    await assert.rejects(smokeStartRequest(SLOT, requestContext(router, undefined, false), patch, lease), {
       message: REMOTE_LEASE_EXPIRED,
     });
-    await assert.rejects(smokeStartRequest(requestContext(router), patch), {
+    await assert.rejects(smokeStartRequest(SLOT, requestContext(router), patch), {
       message: NO_USABLE_SMOKE_PATCH,
     });
     await router.configureSmoke(patch);
     bridge.ready = false;
-    await assert.rejects(smokeStartRequest(requestContext(router), patch), {
+    await assert.rejects(smokeStartRequest(SLOT, requestContext(router), patch), {
       message: NO_USABLE_SMOKE_PATCH,
     });
     bridge.ready = true;
-    await assert.rejects(smokeStartRequest(requestContext(router), { ...patch, channel: 5 }), {
+    await assert.rejects(smokeStartRequest(SLOT, requestContext(router), { ...patch, channel: 5 }), {
       message: NO_USABLE_SMOKE_PATCH,
     });
-    const reply = await smokeStartRequest(requestContext(router), { ...patch, channel: "4" }, lease);
+    const reply = await smokeStartRequest(SLOT, requestContext(router), { ...patch, channel: "4" }, lease);
     assert.equal(reply.smokeActive, true);
     assert.equal(reply.smokeAvailable, true);
   });
@@ -299,34 +302,41 @@ describe("smoke request channels", () => {
     ];
     for (const [label, config] of cases) {
       await assert.rejects(
-        smokeConfigureRequest(context, config, lease),
+        smokeConfigureRequest(SLOT, context, config, lease),
         { message: NO_USABLE_SMOKE_PATCH },
         label,
       );
     }
     const status = await smokeConfigureRequest(
+      SLOT,
       context,
       { patched: true, universe: 1, channel: 4, strength: 9 },
       lease,
     );
     assert.equal(status.smokePatch?.strength, 9);
-    const local = await smokeConfigureRequest(context, { patched: true, channel: "12" });
+    const local = await smokeConfigureRequest(SLOT, context, { patched: true, channel: "12" });
     assert.equal(local.smokePatch?.channel, 12, "the main window's own controls may move it");
   });
 
-  test("the commands run one at a time and a failure does not block the next", async () => {
+  test("the commands run one at a time on the queue and a failure does not block the next", async () => {
     const { router } = setup();
-    const queue = new SerialQueue();
+    const queue = new SerialQueue<"dmxConfiguration">();
     const context = requestContext(router, queue);
     await router.configureSmoke({ patched: true, universe: 1, channel: 4 });
     const order: string[] = [];
-    const failing = smokeStartRequest(context, { patched: true, channel: 99 }).catch(() =>
-      order.push("refused"),
-    );
-    const start = smokeStartRequest(context, { patched: true, channel: 4 }).then(() => order.push("started"));
-    const stop = smokeStopRequest(context).then((status) => order.push(`stopped ${status.smokeActive}`));
+    const failing = queue
+      .run((slot) => smokeStartRequest(slot, context, { patched: true, channel: 99 }))
+      .catch(() => order.push("refused"));
+    const start = queue
+      .run((slot) => smokeStartRequest(slot, context, { patched: true, channel: 4 }))
+      .then(() => order.push("started"));
+    const stop = queue
+      .run((slot) => smokeStopRequest(slot, context))
+      .then((status) => order.push(`stopped ${status.smokeActive}`));
     await Promise.all([failing, start, stop]);
     assert.deepEqual(order, ["refused", "started", "stopped false"]);
-    await assert.rejects(smokeStopRequest(requestContext(null)), { message: "DMX router is not ready." });
+    await assert.rejects(smokeStopRequest(SLOT, requestContext(null)), {
+      message: "DMX router is not ready.",
+    });
   });
 });

@@ -3,9 +3,19 @@
 // request channels that only the main window may call (a web remote command carries a lease).
 import type { Clock, TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type { SmokeEvent, SmokePatch, SmokeRuntimeStatus } from "../shared/hardware-records.ts";
 import { isRecord, readNumber } from "../shared/readings.ts";
-import { byte, type DmxRequestContext, requireRouter, UNIVERSE_SIZE, universeNumber } from "./dmx-config.ts";
+import {
+  byte,
+  type DmxRequestContext,
+  type DmxSlot,
+  requireRouter,
+  UNIVERSE_SIZE,
+  universeNumber,
+} from "./dmx-config.ts";
 import type { DmxStatus } from "./dmx-router.ts";
+
+export type { RemoteLease, SmokeEvent, SmokePatch, SmokeRuntimeStatus } from "../shared/hardware-records.ts";
 
 export const INVALID_SMOKE_ADDRESS = "Invalid smoke DMX address.";
 export const SMOKE_MAIN_WINDOW_ONLY = "Use the Player smoke controls.";
@@ -17,30 +27,6 @@ export const MIN_SMOKE_SECONDS = 0.05;
 export const MAX_SMOKE_SECONDS = 120;
 /** Wait before sending an undelivered zero frame again, ms. */
 export const SMOKE_OFF_RETRY_MS = 250;
-
-export interface SmokePatch {
-  universe: 1;
-  channel: number;
-  strength: number;
-  onSeconds: number;
-  offSeconds: number;
-}
-
-export interface SmokeEvent extends SmokePatch {
-  active: boolean;
-  on: boolean;
-}
-
-export interface SmokeRuntimeStatus extends DmxStatus {
-  smokeAvailable: boolean;
-}
-
-/** A web remote command's lease: valid until `completeBy` (ms since the epoch) within its session. */
-export interface RemoteLease {
-  id: string;
-  sessionId: string;
-  completeBy: number;
-}
 
 /** The web remote's verdict on a lease: true while it is still valid. */
 export type RemoteLeaseCheck = (lease: unknown) => boolean;
@@ -247,40 +233,14 @@ export interface SmokeRequestContext extends DmxRequestContext {
 }
 
 /** `smoke:configure`: a remote command may change the strength and times, never the patch itself. */
-export function smokeConfigureRequest(
+export async function smokeConfigureRequest(
+  _slot: DmxSlot,
   context: SmokeRequestContext,
   config: unknown,
   lease?: unknown,
 ): Promise<DmxStatus> {
-  return context.queue.run(async () => {
-    const router = requireRouter(context);
-    if (lease !== undefined && lease !== null) {
-      checkLease(context.leaseIsValid, lease);
-      const status = router.smokeRuntimeStatus();
-      const input = isRecord(config) ? config : {};
-      const patch = status.smokePatch;
-      if (
-        !status.smokeAvailable ||
-        !patch ||
-        input.patched !== true ||
-        input.universe !== patch.universe ||
-        input.channel !== patch.channel
-      ) {
-        throw new Error(NO_USABLE_SMOKE_PATCH);
-      }
-    }
-    return router.configureSmoke(config ?? {});
-  });
-}
-
-/** `smoke:start`: only on the channel already patched, over an output that can carry it. */
-export function smokeStartRequest(
-  context: SmokeRequestContext,
-  config: unknown,
-  lease?: unknown,
-): Promise<SmokeRuntimeStatus> {
-  return context.queue.run(() => {
-    const router = requireRouter(context);
+  const router = requireRouter(context);
+  if (lease !== undefined && lease !== null) {
     checkLease(context.leaseIsValid, lease);
     const status = router.smokeRuntimeStatus();
     const input = isRecord(config) ? config : {};
@@ -289,24 +249,50 @@ export function smokeStartRequest(
       !status.smokeAvailable ||
       !patch ||
       input.patched !== true ||
-      readNumber(input.universe ?? 1) !== patch.universe ||
-      readNumber(input.channel ?? 1) !== patch.channel
+      input.universe !== patch.universe ||
+      input.channel !== patch.channel
     ) {
       throw new Error(NO_USABLE_SMOKE_PATCH);
     }
-    router.startSmoke(input);
-    return router.smokeRuntimeStatus();
-  });
+  }
+  return router.configureSmoke(config ?? {});
+}
+
+/** `smoke:start`: only on the channel already patched, over an output that can carry it. */
+export async function smokeStartRequest(
+  _slot: DmxSlot,
+  context: SmokeRequestContext,
+  config: unknown,
+  lease?: unknown,
+): Promise<SmokeRuntimeStatus> {
+  const router = requireRouter(context);
+  checkLease(context.leaseIsValid, lease);
+  const status = router.smokeRuntimeStatus();
+  const input = isRecord(config) ? config : {};
+  const patch = status.smokePatch;
+  if (
+    !status.smokeAvailable ||
+    !patch ||
+    input.patched !== true ||
+    readNumber(input.universe ?? 1) !== patch.universe ||
+    readNumber(input.channel ?? 1) !== patch.channel
+  ) {
+    throw new Error(NO_USABLE_SMOKE_PATCH);
+  }
+  router.startSmoke(input);
+  return router.smokeRuntimeStatus();
 }
 
 /** `smoke:stop`: replies once the zero frame was sent (or carries why it was not, `smokeOffError`). */
-export function smokeStopRequest(context: SmokeRequestContext, lease?: unknown): Promise<SmokeRuntimeStatus> {
-  return context.queue.run(async () => {
-    const router = requireRouter(context);
-    checkLease(context.leaseIsValid, lease);
-    await router.stopSmoke();
-    return router.smokeRuntimeStatus();
-  });
+export async function smokeStopRequest(
+  _slot: DmxSlot,
+  context: SmokeRequestContext,
+  lease?: unknown,
+): Promise<SmokeRuntimeStatus> {
+  const router = requireRouter(context);
+  checkLease(context.leaseIsValid, lease);
+  await router.stopSmoke();
+  return router.smokeRuntimeStatus();
 }
 
 /** `smoke:status`: at once, not queued. */

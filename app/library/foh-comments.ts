@@ -3,12 +3,15 @@
 // never edited or removed. Every change runs on the store's own write chain; reads go straight to
 // the file, which each write replaces whole by a rename.
 import path from "node:path";
-import type { ChannelHandler } from "../core/register-ipc.ts";
-import { readJsonStrict, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonStrict, writeJsonAtomic } from "../node/atomic-file.ts";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { randomUuid } from "../shared/ids.ts";
+import type { FohCommentRow, FohUploadResult } from "../shared/library-records.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { asRecord, isRecord, roundHalfUp } from "../shared/readings.ts";
+
+export type { FohCommentRow, FohUploadResult } from "../shared/library-records.ts";
 
 export const FOH_COMMENTS_FILE = "foh-comments.json";
 export const FOH_LOG_VERSION = 1;
@@ -28,17 +31,6 @@ export const FOH_ELAPSED_MAX_S = 86_400;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const UNPAIRED_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-export interface FohCommentRow {
-  commentId: string;
-  projectId: string;
-  songId: string;
-  title: string;
-  text: string;
-  elapsedSeconds: number;
-  capturedAt: string;
-  syncedAt: string | null;
-}
-
 export interface FohCommentLog {
   version: 1;
   comments: FohCommentRow[];
@@ -53,11 +45,6 @@ export interface FohCommentInput {
   text: unknown;
   elapsedSeconds: unknown;
   capturedAt: unknown;
-}
-
-export interface FohUploadResult {
-  uploaded: number;
-  pending: number;
 }
 
 /** The body of one comment upload, keys in the order the service expects. */
@@ -269,10 +256,12 @@ export async function saveFohComment(
 }
 
 /** The comment channels; the frame lets only the main window reach them. */
-export function createFohChannels(deps: FohSaveDependencies): Record<string, ChannelHandler> {
+export function createFohChannels(
+  deps: FohSaveDependencies,
+): HandlersFor<"foh:save-comment" | "foh:list-comments"> {
   return {
     "foh:save-comment": ([value, lease]) => saveFohComment(deps, value, lease as RemoteLease | null),
-    "foh:list-comments": ([projectId]) => deps.comments.list(String(projectId)),
+    "foh:list-comments": ([projectId]) => deps.comments.list(projectId),
   };
 }
 

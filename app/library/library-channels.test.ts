@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, it } from "node:test";
+import { callHandler, MAIN_CONTEXT } from "../../test/handler-call.ts";
 import { buildProject, publishProject, tempFolder } from "../../test/library-fixtures.ts";
 import { createLibraryChannels } from "./library-channels.ts";
 import {
@@ -34,7 +35,7 @@ describe("cache:list", () => {
       await publishProject(cache, buildProject({ projectId: `p${i}`, name, seed: name }));
     }
     assert.deepEqual(
-      (await channels["cache:list"]()).map((entry) => entry.name),
+      (await channels["cache:list"]([], MAIN_CONTEXT)).map((entry) => entry.name),
       ["alpha", "Beta", "delta", "Zebra"],
       "lower case sorts by its letter among upper case",
     );
@@ -54,7 +55,7 @@ describe("project:open", () => {
     });
     const entry = await publishProject(cache, fixture);
     assert.equal(entry.syncProtocol, "per-song");
-    const catalogue = await channels["project:open"]("project-1");
+    const catalogue = await channels["project:open"](["project-1"], MAIN_CONTEXT);
     assert.equal(catalogue.entry.snapshotId, entry.snapshotId);
     assert.equal("perSongSync" in catalogue.manifest, false);
     const song = (catalogue.manifest.songs as Record<string, unknown>[])[0];
@@ -94,10 +95,13 @@ describe("reads across snapshots", () => {
     assert.equal(opened.entry.snapshotId, older.snapshotId);
     assert.equal(opened.entry.revision, older.revision);
     assert.equal(opened.entry.syncedAt, newer.syncedAt, "other fields stay those of the active entry");
-    const song = await channels["song:data"]("project-1", "song-1", older.snapshotId);
+    const song = await channels["song:data"](["project-1", "song-1", older.snapshotId], MAIN_CONTEXT);
     assert.equal(song.snapshotId, older.snapshotId);
     assert.equal(song.lyrics, "Lyrics v1 1\n");
-    assert.equal((await channels["song:data"]("project-1", "song-1")).lyrics, "Lyrics v2 1\n");
+    assert.equal(
+      (await channels["song:data"](["project-1", "song-1", null], MAIN_CONTEXT)).lyrics,
+      "Lyrics v2 1\n",
+    );
   });
 });
 
@@ -107,7 +111,7 @@ describe("song:data", () => {
     const fixture = buildProject({ projectId: "show 1/a", tracksPerSong: 2 });
     fixture.manifest.songs[1].songId = "cloud-42";
     const entry = await publishProject(cache, fixture);
-    const data = await channels["song:data"]("show 1/a", "cloud-42");
+    const data = await channels["song:data"](["show 1/a", "cloud-42", null], MAIN_CONTEXT);
     assert.equal(data.song.id, "song-2");
     const audio = data.song.audio as { id: string; mediaUrl: string }[];
     assert.deepEqual(
@@ -116,8 +120,12 @@ describe("song:data", () => {
     );
     assert.deepEqual(data.lighting, { events: [{ t: 0, fixture: "par-1", values: [2] }] });
     assert.deepEqual(data.midi, { events: [] });
-    await assert.rejects(channels["song:data"]("show 1/a", "song-9"), { message: SONG_NOT_OFFLINE });
-    await assert.rejects(channels["song:data"]("show 1/a", "toString"), { message: SONG_NOT_OFFLINE });
+    await assert.rejects(async () => channels["song:data"](["show 1/a", "song-9", null], MAIN_CONTEXT), {
+      message: SONG_NOT_OFFLINE,
+    });
+    await assert.rejects(async () => channels["song:data"](["show 1/a", "toString", null], MAIN_CONTEXT), {
+      message: SONG_NOT_OFFLINE,
+    });
   });
 
   it("falls back to empty parts for missing or broken files, but refuses paths outside the snapshot", async (t) => {
@@ -127,7 +135,7 @@ describe("song:data", () => {
     await rm(path.join(entry.path, "songs/song-1/midi.json"));
     await writeFile(path.join(entry.path, "songs/song-1/lighting.json"), "{not json");
     await rm(path.join(entry.path, "songs/song-1/lyrics.txt"));
-    const data = await channels["song:data"]("project-1", "song-1");
+    const data = await channels["song:data"](["project-1", "song-1", null], MAIN_CONTEXT);
     assert.deepEqual(
       [data.lighting, data.midi, data.lyrics],
       [{ events: [], fixtures: [] }, { events: [] }, ""],
@@ -141,7 +149,7 @@ describe("song:data", () => {
     const inline = buildProject({ seed: "inline" });
     Object.assign(inline.manifest.songs[0], { lighting: { events: ["inline"] }, lyrics: { text: "sung" } });
     await publishProject(cache, inline);
-    const inlineData = await channels["song:data"]("project-1", "song-1");
+    const inlineData = await channels["song:data"](["project-1", "song-1", null], MAIN_CONTEXT);
     assert.deepEqual([inlineData.lighting, inlineData.lyrics], [{ events: ["inline"] }, "sung"]);
     // Legacy folders are read before conversion without the schema-3 checks, so their paths are
     // checked on every read.
@@ -156,9 +164,12 @@ describe("song:data", () => {
       songs,
     };
     await writeFile(path.join(legacy, "manifest.json"), JSON.stringify(manifest));
-    await assert.rejects(channels["song:data"]("project-1", "song-2", "legacy-copy"), {
-      message: INVALID_PACKAGE_PATH,
-    });
+    await assert.rejects(
+      async () => channels["song:data"](["project-1", "song-2", "legacy-copy"], MAIN_CONTEXT),
+      {
+        message: INVALID_PACKAGE_PATH,
+      },
+    );
   });
 });
 
@@ -166,9 +177,9 @@ describe("scene:data", () => {
   it("gives the scene rig, and the song's lighting in the scene", async (t) => {
     const { cache, channels } = await setup(t);
     await publishProject(cache, buildProject({ scenes: ["front", "club"] }));
-    const rigOnly = await channels["scene:data"]("project-1", "club");
+    const rigOnly = await channels["scene:data"](["project-1", "club", null, null], MAIN_CONTEXT);
     assert.deepEqual(rigOnly, { rig: { fixtures: [{ id: "par-club" }], activeSceneId: "club" } });
-    const withSong = await channels["scene:data"]("project-1", "club", "song-2", null);
+    const withSong = await channels["scene:data"](["project-1", "club", "song-2", null], MAIN_CONTEXT);
     assert.deepEqual(withSong.lighting, { events: [{ t: 2, fixture: "par-club", values: [255] }] });
   });
 
@@ -202,8 +213,11 @@ describe("scene:data", () => {
     ];
     for (const [name, damage, args, message] of cases) {
       await damage();
-      const [projectId, sceneId, songId] = args;
-      await assert.rejects(channels["scene:data"](projectId, sceneId, songId), { message }, name);
+      await assert.rejects(
+        callHandler(channels, "scene:data", [...args, null, null].slice(0, 4)),
+        { message },
+        name,
+      );
     }
   });
 });

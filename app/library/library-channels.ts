@@ -1,21 +1,17 @@
-// The library's request channels, as plain functions for the process frame to register. Project,
-// scene and song ids arrive from windows as any value and are turned into text; an absent song or
-// snapshot argument (undefined or null) means "none".
+// The library's read channels: the cached projects, a project's catalogue and a scene's or song's
+// data. The table has already turned the ids into text and an absent song or snapshot into null.
+import type { HandlersFor } from "../shared/channel-table.ts";
 import type { OfflineCache } from "./offline-cache.ts";
 
-const text = (value: unknown): string => String(value);
-const optional = (value: unknown): string | undefined =>
-  value === undefined || value === null ? undefined : String(value);
-
-export function createLibraryChannels(cache: OfflineCache) {
+export function createLibraryChannels(
+  cache: OfflineCache,
+): HandlersFor<"cache:list" | "project:open" | "scene:data" | "song:data"> {
   return {
     "cache:list": () => cache.list(),
-    "project:open": (projectId: unknown) => cache.catalogue(text(projectId)),
-    "scene:data": (projectId: unknown, sceneId: unknown, songId?: unknown, snapshotId?: unknown) =>
-      cache.sceneData(text(projectId), text(sceneId), optional(songId), optional(snapshotId)),
-    "song:data": (projectId: unknown, songId: unknown, snapshotId?: unknown) =>
-      cache.songData(text(projectId), text(songId), optional(snapshotId)),
+    "project:open": ([projectId]) => cache.catalogue(projectId),
+    "scene:data": ([projectId, sceneId, songId, snapshotId]) =>
+      cache.sceneData(projectId, sceneId, songId ?? undefined, snapshotId ?? undefined),
+    "song:data": ([projectId, songId, snapshotId]) =>
+      cache.songData(projectId, songId, snapshotId ?? undefined),
   };
 }
-
-export type LibraryChannels = ReturnType<typeof createLibraryChannels>;

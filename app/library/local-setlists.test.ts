@@ -5,6 +5,7 @@ import { describe, it } from "node:test";
 import { type CloudSession, makeCloudSession, waitFor } from "../../test/cloud-session.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { buildProject, publishProject } from "../../test/library-fixtures.ts";
+import { testSlot } from "../../test/queue-slot.ts";
 import type { DoubleSetlist } from "../../tools/cloud-double/project-routes.ts";
 import { NOT_CONNECTED } from "../core/cloud-api.ts";
 import { SerialQueue } from "../shared/queues.ts";
@@ -21,6 +22,8 @@ import {
   setlistFromPackage,
 } from "./local-setlists.ts";
 import { NOT_SYNCED, OfflineCache } from "./offline-cache.ts";
+
+const SLOT = testSlot<"localSetlists">();
 
 const PROJECT = "project-1";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -297,7 +300,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
       cloudRow("a", 1, { position: 1, name: "Alfa" }),
       cloudRow("gone", 1, { deletedAt: "2026-12-02T00:00:00.000Z" }),
     ]);
-    const first = await f.setlists.ensureLocalSetlists(PROJECT);
+    const first = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     assert.deepEqual(
       first.map((row) => row.id),
       ["a", "b", "late"],
@@ -310,7 +313,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     assert.match(await readFile(f.file, "utf8"), /^\{\n {2}"schemaVersion": 1/);
 
     await f.clock.advance(1000);
-    const second = await f.setlists.ensureLocalSetlists(PROJECT);
+    const second = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     assert.deepEqual(second, first);
     const again = JSON.parse(await readFile(f.file, "utf8"));
     assert.notEqual(again.projects[PROJECT].updatedAt, document.projects[PROJECT].updatedAt);
@@ -318,17 +321,17 @@ describe("local setlists", { timeout: 30_000 }, () => {
 
   it("refuses listing, saving and uploading for a project that is not offline; deleting works", async (t) => {
     const f = await setup(t);
-    await assert.rejects(f.setlists.ensureLocalSetlists(PROJECT), { message: NOT_SYNCED });
-    await assert.rejects(f.setlists.saveLocalSetlist(PROJECT, { name: "X" }), { message: NOT_SYNCED });
-    await assert.rejects(f.setlists.syncLocalSetlists(PROJECT), { message: NOT_SYNCED });
-    assert.deepEqual(await f.setlists.deleteLocalSetlist(PROJECT, "nothing"), { deleted: false });
+    await assert.rejects(f.setlists.ensureLocalSetlists(SLOT, PROJECT), { message: NOT_SYNCED });
+    await assert.rejects(f.setlists.saveLocalSetlist(SLOT, PROJECT, { name: "X" }), { message: NOT_SYNCED });
+    await assert.rejects(f.setlists.syncLocalSetlists(SLOT, PROJECT), { message: NOT_SYNCED });
+    assert.deepEqual(await f.setlists.deleteLocalSetlist(SLOT, PROJECT, "nothing"), { deleted: false });
     await assert.rejects(readFile(f.file), { code: "ENOENT" });
   });
 
   it("validates a save and writes nothing when it fails", async (t) => {
     const f = await setup(t, false);
     await f.publish("a", [cloudRow("c1", 2, { name: "Stored name" })]);
-    await f.setlists.ensureLocalSetlists(PROJECT);
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     const before = await readFile(f.file, "utf8");
     const many = Array.from({ length: 2001 }, () => ({ songId: "song-1" }));
     const failures: Array<[string, unknown, string]> = [
@@ -343,11 +346,11 @@ describe("local setlists", { timeout: 30_000 }, () => {
       ["item without a song", { name: "S", items: [{}] }, SETLIST_SONG_UNKNOWN],
     ];
     for (const [label, value, message] of failures) {
-      await assert.rejects(f.setlists.saveLocalSetlist(PROJECT, value), { message }, label);
+      await assert.rejects(f.setlists.saveLocalSetlist(SLOT, PROJECT, value), { message }, label);
     }
     assert.equal(await readFile(f.file, "utf8"), before);
 
-    const kept = await f.setlists.saveLocalSetlist(PROJECT, {
+    const kept = await f.setlists.saveLocalSetlist(SLOT, PROJECT, {
       id: "c1",
       name: "",
       gapSeconds: 90_000,
@@ -369,7 +372,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     );
     assert.equal(kept.items[0]?.itemId, "5");
 
-    const fresh = await f.setlists.saveLocalSetlist(PROJECT, {
+    const fresh = await f.setlists.saveLocalSetlist(SLOT, PROJECT, {
       name: " x".repeat(100),
       gapSeconds: "junk",
       position: 3,
@@ -385,17 +388,17 @@ describe("local setlists", { timeout: 30_000 }, () => {
   it("deletes a local-only row at once and turns a cloud-backed one into a tombstone", async (t) => {
     const f = await setup(t);
     await f.publish("a", [cloudRow("c1", 1)]);
-    await f.setlists.ensureLocalSetlists(PROJECT);
-    const local = await f.setlists.saveLocalSetlist(PROJECT, { name: "Only here" });
-    assert.deepEqual(await f.setlists.deleteLocalSetlist(PROJECT, local.id), { deleted: true });
-    assert.deepEqual(await f.setlists.deleteLocalSetlist(PROJECT, "c1"), { deleted: true });
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
+    const local = await f.setlists.saveLocalSetlist(SLOT, PROJECT, { name: "Only here" });
+    assert.deepEqual(await f.setlists.deleteLocalSetlist(SLOT, PROJECT, local.id), { deleted: true });
+    assert.deepEqual(await f.setlists.deleteLocalSetlist(SLOT, PROJECT, "c1"), { deleted: true });
     const stored = await f.stored();
     assert.equal(stored[local.id], undefined);
     assert.equal(stored.c1?.deleted, true);
     assert.equal(stored.c1?.dirty, true);
-    assert.deepEqual(await f.setlists.ensureLocalSetlists(PROJECT), []);
+    assert.deepEqual(await f.setlists.ensureLocalSetlists(SLOT, PROJECT), []);
 
-    const result = await f.setlists.syncLocalSetlists(PROJECT);
+    const result = await f.setlists.syncLocalSetlists(SLOT, PROJECT);
     assert.equal(f.session.double.count("setlists.post"), 0);
     assert.equal(
       f.session.double.requestsOf("setlists.delete")[0]?.body,
@@ -407,7 +410,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     assert.equal(tombstone?.dirty, false);
     assert.equal(tombstone?.cloudRevision, 2);
     // Saving the tombstone's id brings the row back.
-    const back = await f.setlists.saveLocalSetlist(PROJECT, { id: "c1", name: "Back" });
+    const back = await f.setlists.saveLocalSetlist(SLOT, PROJECT, { id: "c1", name: "Back" });
     assert.equal(back.deleted, false);
     assert.equal(back.cloudRevision, 2);
   });
@@ -415,27 +418,27 @@ describe("local setlists", { timeout: 30_000 }, () => {
   it("uploads new, edited and unavailable setlists with the expected revisions", async (t) => {
     const f = await setup(t);
     await f.publish("a", [cloudRow("c1", 4)]);
-    await f.setlists.ensureLocalSetlists(PROJECT);
-    const created = await f.setlists.saveLocalSetlist(PROJECT, {
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
+    const created = await f.setlists.saveLocalSetlist(SLOT, PROJECT, {
       name: "New",
       gapSeconds: 3,
       position: 2,
       items: [{ itemId: "i1", songId: "song-1" }],
     });
-    await f.setlists.saveLocalSetlist(PROJECT, {
+    await f.setlists.saveLocalSetlist(SLOT, PROJECT, {
       id: "c1",
       name: "Edited",
       items: [{ itemId: "i9", songId: "song-3" }],
     });
     // A setlist whose song later left the offline copy stays listed but is not uploaded.
-    await f.setlists.saveLocalSetlist(PROJECT, {
+    await f.setlists.saveLocalSetlist(SLOT, PROJECT, {
       name: "Old",
       items: [{ songId: "song-3" }, { songId: "song-3" }],
     });
     await f.publish("b", [cloudRow("c1", 4)], {}, 2);
     await f.clock.advance(500);
 
-    const result = await f.setlists.syncLocalSetlists(PROJECT);
+    const result = await f.setlists.syncLocalSetlists(SLOT, PROJECT);
     const double = f.session.double;
     assert.deepEqual(JSON.parse(double.requestsOf("setlists.post")[0]?.body ?? ""), {
       expectedRevision: 0,
@@ -468,13 +471,13 @@ describe("local setlists", { timeout: 30_000 }, () => {
   it("a 409 on the second of three dirty setlists keeps the first uploaded and the rest dirty", async (t) => {
     const f = await setup(t);
     await f.publish("a", [cloudRow("s1", 1), cloudRow("s2", 1), cloudRow("s3", 1)]);
-    await f.setlists.ensureLocalSetlists(PROJECT);
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     for (const id of ["s1", "s2", "s3"])
-      await f.setlists.saveLocalSetlist(PROJECT, { id, name: `Edit ${id}` });
+      await f.setlists.saveLocalSetlist(SLOT, PROJECT, { id, name: `Edit ${id}` });
     // Another device changed s2 meanwhile.
     f.session.double.projects.seedSetlist(cloudRow("s2", 2, { name: "Elsewhere" }));
 
-    await assert.rejects(f.setlists.syncLocalSetlists(PROJECT), {
+    await assert.rejects(f.setlists.syncLocalSetlists(SLOT, PROJECT), {
       status: 409,
       code: "revision_conflict",
       message: "The setlist was changed elsewhere.",
@@ -502,12 +505,12 @@ describe("local setlists", { timeout: 30_000 }, () => {
     await f.publish("b", [cloudRow("s1", 1), cloudRow("s2", 2), cloudRow("s3", 1)], {
       perSongSync: { indexFetchedAt: receipt - 1 },
     });
-    const stale = await f.setlists.ensureLocalSetlists(PROJECT);
+    const stale = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     assert.equal(stale.find((row) => row.id === "s1")?.name, "Edit s1");
     await f.publish("c", [cloudRow("s1", 2, { name: "From index" })], {
       perSongSync: { indexFetchedAt: receipt },
     });
-    const kept = await f.setlists.ensureLocalSetlists(PROJECT);
+    const kept = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     assert.equal(
       kept.find((row) => row.id === "s1")?.name,
       "Edit s1",
@@ -516,7 +519,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     await f.publish("d", [cloudRow("s1", 2, { name: "From index" })], {
       perSongSync: { indexFetchedAt: receipt + 1 },
     });
-    const fresh = await f.setlists.ensureLocalSetlists(PROJECT);
+    const fresh = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     assert.deepEqual(
       fresh.map((row) => [row.id, row.name, row.dirty]),
       [
@@ -530,12 +533,12 @@ describe("local setlists", { timeout: 30_000 }, () => {
   it("gives up a stalled upload request after 15 s and frees the setlist queue", async (t) => {
     const f = await setup(t);
     await f.publish("a", [cloudRow("s1", 1)]);
-    await f.setlists.ensureLocalSetlists(PROJECT);
-    await f.setlists.saveLocalSetlist(PROJECT, { id: "s1", name: "Edit" });
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
+    await f.setlists.saveLocalSetlist(SLOT, PROJECT, { id: "s1", name: "Edit" });
     f.session.double.fail("setlists.put", { stall: true });
-    const queue = new SerialQueue();
-    const upload = queue.run(() => f.setlists.syncLocalSetlists(PROJECT));
-    const listing = queue.run(() => f.setlists.ensureLocalSetlists(PROJECT));
+    const queue = new SerialQueue<"localSetlists">();
+    const upload = queue.run((slot) => f.setlists.syncLocalSetlists(slot, PROJECT));
+    const listing = queue.run((slot) => f.setlists.ensureLocalSetlists(slot, PROJECT));
     const failed = assert.rejects(upload, { name: "TimeoutError", message: /15000 ms/ });
     await waitFor(() => f.session.double.count("setlists.put") === 1);
     await f.clock.advance(SETLIST_REQUEST_TIMEOUT_MS - 1);
@@ -549,7 +552,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
   it("needs a signed-in account to upload", async (t) => {
     const f = await setup(t, false);
     await f.publish("a", []);
-    await assert.rejects(f.setlists.syncLocalSetlists(PROJECT), { message: NOT_CONNECTED });
+    await assert.rejects(f.setlists.syncLocalSetlists(SLOT, PROJECT), { message: NOT_CONNECTED });
   });
 
   it("moves an unreadable document aside before writing a new one", async (t) => {
@@ -562,7 +565,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     ];
     for (const content of damaged) {
       await writeFile(f.file, content);
-      const listed = await f.setlists.ensureLocalSetlists(PROJECT);
+      const listed = await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
       assert.deepEqual(
         listed.map((row) => row.id),
         ["c1"],
@@ -575,7 +578,7 @@ describe("local setlists", { timeout: 30_000 }, () => {
     }
     // A readable document with a malformed project entry is repaired in place, not moved.
     await writeFile(f.file, JSON.stringify({ schemaVersion: 1, projects: { [PROJECT]: "junk" } }));
-    await f.setlists.ensureLocalSetlists(PROJECT);
+    await f.setlists.ensureLocalSetlists(SLOT, PROJECT);
     const names = await readdir(f.session.dataDir);
     assert.equal(names.filter((name) => name.includes(".unreadable-")).length, 0);
   });

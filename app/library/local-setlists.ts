@@ -2,17 +2,33 @@
 // with the setlists of the active snapshot, local save and delete, and the upload of local changes
 // through the cloud API with optimistic revisions.
 //
-// None of these methods queues itself: the process frame runs every setlist channel, and the project
-// sync runs its reconcile, on the one setlist queue, so reads and writes of the document never
-// interleave. Calling two of them at once outside that queue is a mistake.
+// None of these methods queues itself: each takes a `SetlistSlot`, the proof that it runs as one step
+// of the setlist queue (the process frame runs every setlist channel there, and the project sync its
+// reconcile), so reads and writes of the document never interleave.
 import path from "node:path";
-import type { ChannelHandler } from "../core/register-ipc.ts";
-import { readJsonDocument, setAsideUnreadable, writeJsonAtomic } from "../shared/atomic-file.ts";
+import { readJsonDocument, setAsideUnreadable, writeJsonAtomic } from "../node/atomic-file.ts";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { newId, randomUuid } from "../shared/ids.ts";
-import { withTimeout } from "../shared/queues.ts";
+import type {
+  LocalSetlist,
+  SetlistItem,
+  SetlistSyncResult,
+  UnavailableSetlist,
+} from "../shared/library-records.ts";
+import { type QueueSlot, withTimeout } from "../shared/queues.ts";
 import { asRecord, clampNumber, isRecord, readNumber } from "../shared/readings.ts";
 import { deleteEntry, getEntry, setEntry } from "../shared/records.ts";
+
+export type {
+  LocalSetlist,
+  SetlistItem,
+  SetlistSyncResult,
+  UnavailableSetlist,
+} from "../shared/library-records.ts";
+
+/** A step of the setlist queue. */
+export type SetlistSlot = QueueSlot<"localSetlists">;
 
 export const LOCAL_STATE_FILE = "local-player-state.json";
 export const LOCAL_STATE_SCHEMA = 1;
@@ -29,26 +45,6 @@ export const SETLIST_ITEMS_MAX = 2000;
 export const SETLIST_GAP_MAX_S = 86_400;
 /** Each setlist request of an upload is given up after this long (ms), so a stalled connection frees the queue. */
 export const SETLIST_REQUEST_TIMEOUT_MS = 15_000;
-
-export interface SetlistItem {
-  itemId: string;
-  songId: string;
-  position: number;
-}
-
-export interface LocalSetlist {
-  id: string;
-  name: string;
-  position: number;
-  gapSeconds: number;
-  items: SetlistItem[];
-  cloudRevision: number;
-  cloudBacked: boolean;
-  dirty: boolean;
-  deleted: boolean;
-  updatedAt: string | null;
-  cloudWriteReceiptAt?: number;
-}
 
 /** A setlist row from the cloud: in a snapshot manifest's `setlists` or a setlist reply. */
 export interface CloudSetlist {
@@ -73,19 +69,6 @@ export interface ProjectSetlists {
 export interface LocalPlayerState {
   schemaVersion: 1;
   projects: Record<string, ProjectSetlists>;
-}
-
-export interface UnavailableSetlist {
-  id: string;
-  name: string;
-  songIds: string[];
-}
-
-export interface SetlistSyncResult {
-  synced: number;
-  remaining: number;
-  unavailable: UnavailableSetlist[];
-  setlists: LocalSetlist[];
 }
 
 /** What the setlists read of the offline library: the active snapshot's manifest. */
@@ -294,7 +277,7 @@ export class LocalSetlists {
   }
 
   /** Reconciles the project's rows with its active snapshot and lists them (the listing and the after-sync step). */
-  async ensureLocalSetlists(projectId: string): Promise<LocalSetlist[]> {
+  async ensureLocalSetlists(_slot: SetlistSlot, projectId: string): Promise<LocalSetlist[]> {
     const { manifest } = await this.library.cachedProject(projectId);
     const loaded = await this.load();
     const entry = reconcileSetlists(projectEntry(loaded.state, projectId), manifest, this.nowIso());
@@ -304,7 +287,7 @@ export class LocalSetlists {
   }
 
   /** Saves one setlist locally as a dirty row; an existing row with the given id is its base. */
-  async saveLocalSetlist(projectId: string, value: unknown): Promise<LocalSetlist> {
+  async saveLocalSetlist(_slot: SetlistSlot, projectId: string, value: unknown): Promise<LocalSetlist> {
     const { manifest } = await this.library.cachedProject(projectId);
     const songs = songIdsOf(manifest);
     const given = asRecord(value);
@@ -351,7 +334,11 @@ export class LocalSetlists {
   }
 
   /** Deletes one setlist locally: a cloud-backed row becomes a dirty tombstone, any other row goes. */
-  async deleteLocalSetlist(projectId: string, setlistId: string): Promise<{ deleted: boolean }> {
+  async deleteLocalSetlist(
+    _slot: SetlistSlot,
+    projectId: string,
+    setlistId: string,
+  ): Promise<{ deleted: boolean }> {
     const loaded = await this.load();
     const entry = projectEntry(loaded.state, projectId);
     const row = getEntry(entry.setlists, setlistId);
@@ -374,7 +361,7 @@ export class LocalSetlists {
    * Uploads the project's dirty rows one at a time. A failing request ends the upload with its
    * error; rows written before it stay stored as written.
    */
-  async syncLocalSetlists(projectId: string): Promise<SetlistSyncResult> {
+  async syncLocalSetlists(_slot: SetlistSlot, projectId: string): Promise<SetlistSyncResult> {
     const { manifest } = await this.library.cachedProject(projectId);
     const songs = songIdsOf(manifest);
     await this.cloud.ensureAccess();
@@ -462,13 +449,16 @@ export class LocalSetlists {
   }
 }
 
-/** The setlist channels; the frame runs each on the setlist queue. */
-export function createLocalSetlistChannels(setlists: LocalSetlists): Record<string, ChannelHandler> {
+/** The setlist channels; the dispatcher runs each as one step of the setlist queue. */
+export function createLocalSetlistChannels(
+  setlists: LocalSetlists,
+): HandlersFor<"setlists:local-list" | "setlists:local-save" | "setlists:local-delete" | "setlists:sync"> {
   return {
-    "setlists:local-list": ([projectId]) => setlists.ensureLocalSetlists(text(projectId)),
-    "setlists:local-save": ([projectId, value]) => setlists.saveLocalSetlist(text(projectId), value ?? {}),
-    "setlists:local-delete": ([projectId, setlistId]) =>
-      setlists.deleteLocalSetlist(text(projectId), text(setlistId)),
-    "setlists:sync": ([projectId]) => setlists.syncLocalSetlists(text(projectId)),
+    "setlists:local-list": ([projectId], { slot }) => setlists.ensureLocalSetlists(slot, projectId),
+    "setlists:local-save": ([projectId, value], { slot }) =>
+      setlists.saveLocalSetlist(slot, projectId, value),
+    "setlists:local-delete": ([projectId, setlistId], { slot }) =>
+      setlists.deleteLocalSetlist(slot, projectId, setlistId),
+    "setlists:sync": ([projectId], { slot }) => setlists.syncLocalSetlists(slot, projectId),
   };
 }

@@ -10,6 +10,14 @@ import type { Dirent } from "node:fs";
 import path from "node:path";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type {
+  CollectionResult,
+  ProjectCatalogue,
+  SceneData,
+  SongData,
+  SyncProgressEvent,
+} from "../shared/library-records.ts";
+import { type QueueSlot, SerialQueue } from "../shared/queues.ts";
 import { deepCopy, isRecord } from "../shared/readings.ts";
 import { deleteEntry, getEntry, hasEntry, setEntry } from "../shared/records.ts";
 import { INVALID_RIG, validateManifest, validateShowData } from "./manifest-validation.ts";
@@ -60,6 +68,14 @@ import {
   writeJsonAtomic,
 } from "./offline-library.ts";
 
+export type {
+  CollectionResult,
+  ProjectCatalogue,
+  SceneData,
+  SongData,
+  SyncProgressEvent,
+} from "../shared/library-records.ts";
+
 export const INVALID_INDEX = "Invalid local project index.";
 export const INVALID_AUDIO_REFERENCE = "Invalid audio cache reference.";
 export const AUDIO_INCOMPLETE_PREFIX = "Snapshot audio is incomplete: ";
@@ -81,6 +97,9 @@ export const INVALID_PACKAGE_PATH = "Invalid package resource path.";
 export const AUDIO_NOT_REFERENCED = "Audio is not referenced by this snapshot.";
 
 /** An unreferenced blob is collected only this long after its folder last changed (24 hours, in ms). */
+/** A step of the library's own queue: every change of the library runs inside one. */
+export type LibrarySlot = QueueSlot<"library">;
+
 export const COLLECTION_GRACE_MS = 24 * 60 * 60 * 1000;
 /** Documents of the library written through `<name>.tmp-<uuid>`; start-up removes leftovers. */
 export const LIBRARY_DOCUMENTS = [INDEX_FILE] as const;
@@ -92,13 +111,6 @@ export type ApiJson = (route: string, init?: Json) => Promise<unknown>;
 export type ApiFetch = (route: string, init?: RequestInit) => Promise<Response>;
 export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
 export type ResourceLoader = (resource: SnapshotResource) => ByteSource | Promise<ByteSource>;
-
-export interface SyncProgressEvent extends Json {
-  projectId: string;
-  phase: string;
-  progress: number;
-  text: string;
-}
 
 export interface OfflineCacheOptions {
   /** The user-data folder; the library lives in it. */
@@ -124,32 +136,10 @@ export interface StartupWarning {
   error: string;
 }
 
-export type CollectionResult =
-  { skipped: false; removed: string[]; referenced: number } | { skipped: true; reason: string };
-
 export interface OpenedSnapshot {
   manifest: SnapshotManifest;
   rig: Json;
   entry: ProjectIndexEntry;
-}
-
-export interface ProjectCatalogue {
-  entry: ProjectIndexEntry;
-  manifest: Json;
-  rig: Json;
-}
-
-export interface SceneData {
-  rig: Json;
-  lighting?: Json;
-}
-
-export interface SongData {
-  song: Json;
-  snapshotId: string;
-  lighting: Json;
-  midi: Json;
-  lyrics: string;
 }
 
 interface MemoisedSnapshot {
@@ -204,7 +194,7 @@ export class OfflineCache {
   readonly verified = new Map<string, string>();
   /** Snapshot folder path to its parsed manifest and rig; kept for the life of the process. */
   readonly snapshots = new Map<string, MemoisedSnapshot>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue<"library">();
 
   constructor(options: OfflineCacheOptions) {
     this.root = path.resolve(options.userData);
@@ -220,11 +210,12 @@ export class OfflineCache {
     this.fs = options.fs ?? nodeLibraryFs;
   }
 
-  /** Runs `work` after all earlier queued work has settled; a failed work never blocks the next. */
-  exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(work);
-    this.queue = result.catch(() => undefined);
-    return result;
+  /**
+   * Runs `work` as one step of the library's own queue, after all earlier steps have settled; a failed
+   * step never blocks the next. Work that changes the library takes the step's `LibrarySlot`.
+   */
+  exclusive<T>(work: (slot: LibrarySlot) => Promise<T>): Promise<T> {
+    return this.queue.run(work);
   }
 
   // ---- index -------------------------------------------------------------------------------------

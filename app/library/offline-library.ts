@@ -12,10 +12,13 @@
 import { createHash, type Hash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import { syncDirectory } from "../shared/atomic-file.ts";
+import { syncDirectory } from "../node/atomic-file.ts";
+import type { Json, ProjectIndexEntry } from "../shared/library-records.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
 import { createWorkerHash, hashFileInWorker } from "./file-hash-worker.ts";
+
+export type { Json, ProjectIndexEntry } from "../shared/library-records.ts";
 
 export { syncDirectory };
 
@@ -70,8 +73,6 @@ export const CONFLICTING_AUDIO = "Conflicting audio descriptions for the same ch
 export const DOWNLOAD_TOO_LARGE = "Download exceeded its declared size.";
 export const SIZE_MISMATCH_PREFIX = "SHA-256/size mismatch: ";
 
-export type Json = Record<string, unknown>;
-
 /** One audio track of a song, as a manifest holds it. */
 export interface AudioTrackRef extends Json {
   id: string;
@@ -100,18 +101,6 @@ export interface SnapshotManifest extends Json {
 export interface ManifestSong extends Json {
   id: string;
   audio: AudioTrackRef[];
-}
-
-export interface ProjectIndexEntry extends Json {
-  id: string;
-  name: string;
-  revision: string;
-  packageId?: string;
-  path: string;
-  snapshotId: string;
-  schemaVersion: number;
-  syncProtocol?: string;
-  syncedAt: string;
 }
 
 export interface ProjectIndex extends Json {

@@ -3,6 +3,7 @@ import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, test } from "node:test";
 import zlib from "node:zlib";
+import { testSlot } from "../../test/queue-slot.ts";
 import {
   buildSyncProject,
   packageEntries,
@@ -34,6 +35,8 @@ import {
   PACKAGE_MANIFEST_MISSING,
   UNEXPECTED_PACKAGE_RESOURCE,
 } from "./per-song-sync.ts";
+
+const SLOT = testSlot<"library">();
 
 interface Setup {
   h: SyncHarness;
@@ -75,8 +78,10 @@ async function setup(
     cache,
     events,
     sync: (o = {}) =>
-      syncPerSong(cache, project.projectId, o.sceneIds ?? null, { language: "nn", ...o }, (event) =>
-        events.push(event),
+      cache.exclusive((slot) =>
+        syncPerSong(slot, cache, project.projectId, o.sceneIds ?? null, { language: "nn", ...o }, (event) =>
+          events.push(event),
+        ),
       ),
     requests: () => {
       const now = totals();
@@ -334,6 +339,7 @@ describe("scene choice, language and account", () => {
     await first.sync();
     first.requests();
     const result = (await syncPerSong(
+      SLOT,
       first.cache,
       "project-2",
       null,
@@ -506,7 +512,9 @@ describe("waits, aborts and stalls", () => {
     const cache = await h.library(undefined, { delay: async (ms) => void waits.push(ms) });
     h.started.double.sync.busy.set("song-1", { remaining: 2, retryAfter: "0" });
     const events: PerSongProgress[] = [];
-    await syncPerSong(cache, "project-1", null, { language: "en" }, (e) => events.push(e));
+    await cache.exclusive((slot) =>
+      syncPerSong(slot, cache, "project-1", null, { language: "en" }, (e) => events.push(e)),
+    );
     assert.deepEqual(waits, [250, 250]);
     assert.deepEqual(
       events.filter((e) => e.phase === "build").map((e) => [e.text, e.textEn]),

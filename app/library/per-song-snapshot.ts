@@ -1,8 +1,9 @@
 // Per-song snapshot building: reads the project's sync index, works out song by song what the active
 // snapshot already holds, downloads only the song packages and audio that are new, changed or damaged,
 // publishes a complete new snapshot through the store, checks that the project did not change
-// meanwhile, and activates it. These functions run on an OfflineCache inside its exclusive queue (the
-// project sync entry point calls `syncPerSong` there); other readers keep reading the active snapshot.
+// meanwhile, and activates it. `syncPerSong` runs as one step of the library's own queue (it takes the
+// step's `LibrarySlot`; the project sync calls it there); other readers keep reading the active
+// snapshot.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { ApiError, errorMessage } from "../shared/errors.ts";
@@ -10,7 +11,7 @@ import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
 import { withIdleTimeout } from "./idle-timeout.ts";
 import { INVALID_TIMELINE } from "./manifest-validation.ts";
-import type { ApiFetch, CollectionResult, OfflineCache } from "./offline-cache.ts";
+import type { ApiFetch, CollectionResult, LibrarySlot, OfflineCache } from "./offline-cache.ts";
 import {
   type AudioTrackRef,
   type ByteSource,
@@ -517,6 +518,7 @@ const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((
  * `sync` (the final counters) and `collection` (null when nothing was published).
  */
 export async function syncPerSong(
+  _slot: LibrarySlot,
   cache: OfflineCache,
   projectId: string,
   sceneIds: unknown,

@@ -40,7 +40,7 @@ interface Harness {
   syncCalls: SyncArgs[];
   events: SyncProgressEvent[];
   warnings: string[];
-  queue: SerialQueue;
+  queue: SerialQueue<"localSetlists">;
 }
 
 async function harness(
@@ -78,7 +78,7 @@ async function harness(
   });
   const comments = new FohComments(path.join(session.dataDir, FOH_COMMENTS_FILE), { clock });
   const warnings: string[] = [];
-  const queue = new SerialQueue();
+  const queue = new SerialQueue<"localSetlists">();
   const requests = new ProjectRequests({
     library: cache,
     projectSync: {

@@ -8,15 +8,31 @@
 // failures of the request.
 import * as nodeFs from "node:fs/promises";
 import path from "node:path";
-import type { ChannelHandler } from "../core/register-ipc.ts";
+import type { HandlersFor } from "../shared/channel-table.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type {
+  PlaybackInventory,
+  PreflightMissing,
+  PreflightReport,
+  ProjectSyncReply,
+  SyncLanguage,
+} from "../shared/library-records.ts";
 import { type SerialQueue, withTimeout } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import { setEntry } from "../shared/records.ts";
 import type { FohCommentBody, FohSend, FohUploadResult } from "./foh-comments.ts";
+import type { SetlistSlot } from "./local-setlists.ts";
 import type { OpenedSnapshot } from "./offline-cache.ts";
 import { SCHEMA_VERSION } from "./offline-library.ts";
+
+export type {
+  PlaybackInventory,
+  PreflightMissing,
+  PreflightReport,
+  ProjectSyncReply,
+  SyncLanguage,
+} from "../shared/library-records.ts";
 
 export const SYNC_ALREADY_RUNNING = "Project sync is already running.";
 export const TRACK_HAS_NO_FILE = "Audio track has no local file.";
@@ -29,8 +45,6 @@ export const COMMENT_REQUEST_TIMEOUT_MS = 7000;
 
 const API = "/api/player/v1/projects";
 
-export type SyncLanguage = "nn" | "en";
-
 /** The library's project sync (a `ProjectSync`); it fails also when its signal aborts it. */
 export interface LibrarySync {
   sync(
@@ -38,30 +52,6 @@ export interface LibrarySync {
     sceneIds: readonly string[] | null | undefined,
     options: { language: SyncLanguage; accountId?: string | null; signal: AbortSignal },
   ): Promise<Record<string, unknown>>;
-}
-
-/** The reply of a sync request. */
-export type ProjectSyncReply =
-  | (Record<string, unknown> & { setlistRefreshPending: boolean; fohComments?: FohUploadResult })
-  | { cancelled: true };
-
-export interface PlaybackInventory {
-  midiTargets: string[];
-  midiEventsBySong: Record<string, number>;
-  songCount: number;
-  fixtureCount: number;
-}
-
-export interface PreflightMissing {
-  songId: string;
-  outputId: string;
-  file: string | null;
-}
-
-export interface PreflightReport {
-  ok: boolean;
-  missing: PreflightMissing[];
-  checkedAt: string;
 }
 
 /** What the requests use of the offline library (an `OfflineCache` has all of it). */
@@ -84,8 +74,8 @@ export interface ProjectRequestsOptions {
   /** The stored sign-in, or null (the signed-in test). */
   readCredentials(): Promise<{ email?: unknown; deviceId?: unknown } | null>;
   /** The setlist queue, shared with the setlist channels. */
-  setlistQueue: SerialQueue;
-  setlists: { ensureLocalSetlists(projectId: string): Promise<unknown> };
+  setlistQueue: SerialQueue<"localSetlists">;
+  setlists: { ensureLocalSetlists(slot: SetlistSlot, projectId: string): Promise<unknown> };
   comments: { upload(projectId: string, send: FohSend, signal?: AbortSignal): Promise<FohUploadResult> };
   clock?: Clock;
   fs?: Pick<typeof nodeFs, "readFile" | "open">;
@@ -180,7 +170,9 @@ export class ProjectRequests {
       }
       const reply: ProjectSyncReply = { ...result, setlistRefreshPending: false };
       try {
-        await this.options.setlistQueue.run(() => this.options.setlists.ensureLocalSetlists(projectId));
+        await this.options.setlistQueue.run((slot) =>
+          this.options.setlists.ensureLocalSetlists(slot, projectId),
+        );
       } catch (error) {
         this.warn(`${SETLIST_RECONCILE_DEFERRED} ${errorMessage(error)}`);
         reply.setlistRefreshPending = true;
@@ -311,18 +303,30 @@ export class ProjectRequests {
 const optionalScenes = (value: unknown) => (value === null ? undefined : value);
 
 /** The project channels, for the frame to register. */
-export function createProjectChannels(requests: ProjectRequests): Record<string, ChannelHandler> {
+export function createProjectChannels(
+  requests: ProjectRequests,
+): HandlersFor<
+  | "projects:list"
+  | "project:scene-profiles"
+  | "project:rig"
+  | "project:sync"
+  | "project:sync-cancel"
+  | "cache:delete"
+  | "project:inventory"
+  | "project:preflight-files"
+> {
   return {
     "projects:list": () => requests.listProjects(),
-    "project:scene-profiles": ([projectId]) => requests.listSceneProfiles(String(projectId)),
-    "project:rig": ([projectId]) => requests.fetchProjectRig(String(projectId)),
-    "project:sync": ([projectId, sceneIds, language, options], context) =>
-      requests.syncProject(String(projectId), optionalScenes(sceneIds), language, {
-        uploadFohComments: context.fromMainWindow && isRecord(options) && options.uploadFohComments === true,
+    "project:scene-profiles": ([projectId]) => requests.listSceneProfiles(projectId),
+    "project:rig": ([projectId]) => requests.fetchProjectRig(projectId),
+    // The dispatcher has already turned comment upload off unless the main window asked for it.
+    "project:sync": ([projectId, sceneIds, language, options]) =>
+      requests.syncProject(projectId, optionalScenes(sceneIds), language, {
+        uploadFohComments: isRecord(options) && options.uploadFohComments === true,
       }),
-    "project:sync-cancel": ([projectId]) => requests.cancelProjectSync(String(projectId)),
-    "cache:delete": ([projectId]) => requests.deleteCachedProject(String(projectId)),
-    "project:inventory": ([projectId]) => requests.projectPlaybackInventory(String(projectId)),
-    "project:preflight-files": ([projectId]) => requests.preflightProjectFiles(String(projectId)),
+    "project:sync-cancel": ([projectId]) => requests.cancelProjectSync(projectId),
+    "cache:delete": ([projectId]) => requests.deleteCachedProject(projectId),
+    "project:inventory": ([projectId]) => requests.projectPlaybackInventory(projectId),
+    "project:preflight-files": ([projectId]) => requests.preflightProjectFiles(projectId),
   };
 }

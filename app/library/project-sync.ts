@@ -8,12 +8,13 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { type Clock, sleep, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type { SyncProgressEvent, SyncResult } from "../shared/library-records.ts";
 import { isRecord } from "../shared/readings.ts";
 import { hasEntry } from "../shared/records.ts";
 import { withIdleTimeout } from "./idle-timeout.ts";
 import { type FreeBytes, saveBounded, unpackLegacyZip } from "./legacy-package.ts";
 import { validateManifest } from "./manifest-validation.ts";
-import type { CollectionResult, OfflineCache } from "./offline-cache.ts";
+import type { CollectionResult, LibrarySlot, OfflineCache } from "./offline-cache.ts";
 import {
   type AudioTrackRef,
   audioSet,
@@ -24,7 +25,6 @@ import {
   fileSha256,
   type Json,
   LEGACY_STAGE_PREFIX,
-  type ProjectIndexEntry,
   SHA,
   type SnapshotManifest,
   type SnapshotResource,
@@ -37,6 +37,8 @@ import {
   selectOfflineScenes,
 } from "./package-manifest.ts";
 import { syncPerSong } from "./per-song-snapshot.ts";
+
+export type { SyncProgressEvent, SyncResult } from "../shared/library-records.ts";
 
 export const SYNC_TIMED_OUT = "Quorvane sync timed out. Retry later.";
 export const INVALID_SYNC_RESPONSE = "Invalid sync response.";
@@ -87,16 +89,6 @@ export interface PackageJob extends Json {
   downloadUrl?: unknown;
 }
 
-/** One progress event; the counters of the protocol in use follow the fixed fields. */
-export interface SyncProgressEvent extends Json {
-  projectId: string;
-  phase: string;
-  progress: number;
-  text: string;
-  textEn?: string;
-  elapsedSeconds?: number;
-}
-
 /** Progress fields without the project id, which the sync adds first. */
 export type ProgressFields = Omit<SyncProgressEvent, "projectId">;
 export type Emit = (fields: ProgressFields) => void;
@@ -112,11 +104,6 @@ export interface PackageCounters extends Json {
   showDataDecodedBytes?: number;
 }
 
-export type SyncResult = ProjectIndexEntry & {
-  sync: Json;
-  collection?: CollectionResult | null;
-};
-
 export interface SyncOptions {
   /** "en" or "nn"; anything else counts as "nn". */
   language?: unknown;
@@ -129,6 +116,7 @@ export interface SyncOptions {
  * without a code, on the first index read). `emit` adds the project id.
  */
 export type PerSongSync = (
+  slot: LibrarySlot,
   projectId: string,
   sceneIds: readonly string[] | null,
   options: { language: "nn" | "en"; accountId: string | null; signal?: AbortSignal; idleMs?: number },
@@ -187,8 +175,15 @@ export class ProjectSync {
     this.fetch = withIdleTimeout(options.fetch, { idleMs: options.idleMs, clock: options.cache.clock });
     this.perSong =
       options.perSong ??
-      ((projectId, sceneIds, perSongOptions, emit) =>
-        syncPerSong(this.cache, projectId, sceneIds, perSongOptions, emit) as Promise<SyncResult | null>);
+      ((slot, projectId, sceneIds, perSongOptions, emit) =>
+        syncPerSong(
+          slot,
+          this.cache,
+          projectId,
+          sceneIds,
+          perSongOptions,
+          emit,
+        ) as Promise<SyncResult | null>);
     this.progress = options.progress ?? ((event) => this.cache.progress(event));
     this.clock = options.clock ?? systemClock;
     this.freeBytes = options.freeBytes;
@@ -205,10 +200,15 @@ export class ProjectSync {
     sceneIds?: readonly string[] | null,
     options: SyncOptions = {},
   ): Promise<SyncResult> {
-    return this.cache.exclusive(() => this.run(projectId, sceneIds ?? null, options));
+    return this.cache.exclusive((slot) => this.run(slot, projectId, sceneIds ?? null, options));
   }
 
-  private async run(projectId: string, sceneIds: readonly string[] | null, options: SyncOptions) {
+  private async run(
+    slot: LibrarySlot,
+    projectId: string,
+    sceneIds: readonly string[] | null,
+    options: SyncOptions,
+  ) {
     const { signal } = options;
     let counters: Json | undefined;
     const emit: Emit = (fields) => {
@@ -220,6 +220,7 @@ export class ProjectSync {
       throwIfAborted(signal);
       const language = options.language === "en" ? "en" : "nn";
       const perSong = await this.perSong(
+        slot,
         projectId,
         sceneIds,
         { language, accountId: options.accountId ?? null, signal, idleMs: this.idleMs },

@@ -2,7 +2,6 @@
 // setups, the cloud sync rows of both, the per-hardware lighting advance, lyrics and interface
 // settings. Pure: the settings store reads and writes the file and passes every document through
 // `normalizeSettings`, which also migrates the older forms (schema 2 and 3, and the early flat file).
-// Main process only (setup ids of long bases use SHA-256 from node:crypto).
 import { sha256Hex } from "../shared/hash.ts";
 import { ID_PREFIX, newId, randomUuid } from "../shared/ids.ts";
 import {

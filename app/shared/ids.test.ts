@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { sha256Hex } from "./hash.ts";
 import { ID_PREFIX, isUuidV4, newId, randomUuid } from "./ids.ts";
@@ -24,4 +25,14 @@ test("SHA-256 of text is of its UTF-8 bytes and equals that of the same bytes", 
   assert.equal(sha256Hex(""), "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
   assert.equal(sha256Hex("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
   assert.equal(sha256Hex("blåbær"), sha256Hex(new TextEncoder().encode("blåbær")));
+  // Stored setup ids of long bases hold this digest: it must stay the one Node's own crypto gives.
+  for (const text of [
+    "profile-".repeat(40),
+    "ø".repeat(70),
+    "x".repeat(55),
+    "x".repeat(64),
+    "🎛".repeat(33),
+  ]) {
+    assert.equal(sha256Hex(text), createHash("sha256").update(text).digest("hex"), text);
+  }
 });

@@ -7,13 +7,25 @@ import { TimeoutError } from "./errors.ts";
  * Runs steps one at a time in the order they were queued. A failed step rejects only its own caller;
  * the next step runs as if nothing happened.
  */
-export class SerialQueue {
+declare const heldQueue: unique symbol;
+
+/**
+ * Proof that the code holding it runs as one step of the serial queue named `Name`: a step gets its
+ * slot from `run`. Code that must run inside the queue takes a slot parameter instead of queueing
+ * itself, so that it can never queue a second step behind the one it runs in.
+ */
+export interface QueueSlot<Name extends string> {
+  readonly [heldQueue]: Name;
+}
+
+export class SerialQueue<Name extends string = string> {
   private tail: Promise<unknown> = Promise.resolve();
   private pending = 0;
+  private readonly slot = Object.freeze({}) as QueueSlot<Name>;
 
-  run<T>(step: () => T | Promise<T>): Promise<T> {
+  run<T>(step: (slot: QueueSlot<Name>) => T | Promise<T>): Promise<T> {
     this.pending += 1;
-    const result = this.tail.then(step);
+    const result = this.tail.then(() => step(this.slot));
     this.tail = result.then(
       () => this.settle(),
       () => this.settle(),

@@ -7,6 +7,10 @@ import * as esbuild from "esbuild";
 import { CHANNELS } from "./channel-table.ts";
 import { type BridgeTransport, createQuorvaneBridge } from "./window-bridge.ts";
 
+/** The bridge's members by name, untyped: these tests call every member, also with odd arguments. */
+const untypedBridge = (transport: BridgeTransport) =>
+  createQuorvaneBridge(transport) as unknown as Record<string, (...args: unknown[]) => unknown>;
+
 /** A transport that records what the bridge sends and lets the test deliver notifications. */
 class FakeTransport implements BridgeTransport {
   invoked: [string, unknown[]][] = [];
@@ -46,7 +50,7 @@ class FakeTransport implements BridgeTransport {
 describe("bridge object", () => {
   test("has one member per table row, in table order, each on its own channel", async () => {
     const transport = new FakeTransport();
-    const bridge = createQuorvaneBridge(transport);
+    const bridge = untypedBridge(transport);
     assert.deepEqual(
       Object.keys(bridge),
       CHANNELS.map((row) => row.member),
@@ -70,7 +74,7 @@ describe("bridge object", () => {
 
   test("fills argument defaults as each member declares them", async () => {
     const transport = new FakeTransport();
-    const bridge = createQuorvaneBridge(transport);
+    const bridge = untypedBridge(transport);
     const cases: [string, unknown[], unknown[]][] = [
       ["syncProject", ["p1"], ["p1", null, "nn"]],
       [
@@ -98,7 +102,7 @@ describe("bridge object", () => {
 
   test("a failed request rejects with the main process's message text", async () => {
     const transport = new FakeTransport();
-    const bridge = createQuorvaneBridge(transport);
+    const bridge = untypedBridge(transport);
     transport.reply = async () => {
       throw { message: "Use the Player smoke controls." };
     };
@@ -115,7 +119,7 @@ describe("bridge object", () => {
 
   test("one-way members return nothing at once, also when sending fails", () => {
     const transport = new FakeTransport();
-    const bridge = createQuorvaneBridge(transport);
+    const bridge = untypedBridge(transport);
     transport.sendFails = true;
     assert.equal(bridge.publishRemoteSnapshot!({ connected: true }, "session-1"), undefined);
     assert.deepEqual(transport.sent, [["remote:snapshot", [{ connected: true }, "session-1"]]]);
@@ -123,7 +127,7 @@ describe("bridge object", () => {
 
   test("listeners are independent subscriptions that get only the payload", () => {
     const transport = new FakeTransport();
-    const bridge = createQuorvaneBridge(transport);
+    const bridge = untypedBridge(transport);
     const first: unknown[][] = [];
     const second: unknown[][] = [];
     const offFirst = bridge.onDmxFrame!((...args: unknown[]) => first.push(args)) as () => void;

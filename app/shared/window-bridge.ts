@@ -1,8 +1,10 @@
 // The page's side of the channel table: the `quorvane` bridge object, built member by member from the
 // table over the low-level transport that the shell injects into every page. It holds no state of its
 // own; what a window may do is decided in the main process. Pure code, bundled into the page's
-// start-up script (app/src/bridge-preload.ts).
-import { type ArgDefault, CHANNELS, type ChannelRow } from "./channel-table.ts";
+// start-up script (app/src/bridge-preload.ts). Its members are typed by the table (`QuorvaneBridge`).
+import { type ArgDefault, CHANNELS, type ChannelRow, type QuorvaneBridge } from "./channel-table.ts";
+
+export type { QuorvaneBridge } from "./channel-table.ts";
 
 /** What the shell gives each page before its own scripts run. */
 export interface BridgeTransport {
@@ -11,8 +13,8 @@ export interface BridgeTransport {
   on(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-export type BridgeMember = (...args: unknown[]) => unknown;
-export type QuorvaneBridge = Readonly<Record<string, BridgeMember>>;
+/** One member as built, before the table's types are put on the whole object. */
+type BridgeMember = (...args: unknown[]) => unknown;
 
 function defaultValue(fallback: ArgDefault): unknown {
   return fallback.value === "emptyObject" ? {} : fallback.value;
@@ -87,10 +89,15 @@ function member(row: ChannelRow, transport: BridgeTransport): BridgeMember {
 }
 
 /** The bridge object with one member per row of the table, in table order, frozen. */
-export function createQuorvaneBridge(
+export function createQuorvaneBridge(transport: BridgeTransport): QuorvaneBridge {
+  return buildBridge(transport, CHANNELS) as unknown as QuorvaneBridge;
+}
+
+/** The members of any table, untyped: for a table of a test's own. */
+function buildBridge(
   transport: BridgeTransport,
-  table: readonly ChannelRow[] = CHANNELS,
-): QuorvaneBridge {
+  table: readonly ChannelRow[],
+): Readonly<Record<string, BridgeMember>> {
   const bridge: Record<string, BridgeMember> = {};
   for (const row of table) {
     Object.defineProperty(bridge, row.member, { value: member(row, transport), enumerable: true });

@@ -1,9 +1,8 @@
 // The lyrics window's page script: shows the song's title, artist and lyrics as text.
 import { pageBridge, showText } from "./common/page-bridge.ts";
 
-pageBridge()?.on("lyrics:data", (payload) => {
-  const data = (payload ?? {}) as Record<string, unknown>;
-  showText("song-title", data.title);
-  showText("song-artist", data.artist);
-  showText("song-lyrics", data.lyrics);
+pageBridge()?.onLyricsData((data) => {
+  showText("song-title", data?.title);
+  showText("song-artist", data?.artist);
+  showText("song-lyrics", data?.lyrics);
 });

@@ -1,6 +1,8 @@
 // Sign-in routes of the cloud double: the browser sign-in page, the token endpoint with the
 // authorisation-code (PKCE S256) and refresh grants, revocation and the account record. Refresh
 // tokens rotate: every token reply brings a new one and the old one is refused with "invalid_grant".
+// The sign-in page asks the account holder to approve the player, as the service's page does, and
+// sends the browser back once its form is posted; in demo mode it sends the browser back at once.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
   API_PREFIX,
@@ -47,6 +49,8 @@ export class AuthDoubleState {
   account: DoubleAccount = { accountId: "account-1", email: "crew@example.test" };
   /** When set, the sign-in page sends the browser back with `error=access_denied`. */
   denySignIn = false;
+  /** Demo mode: the sign-in page sends the browser back at once instead of asking first. */
+  approveAtOnce = false;
   /** `expires_in` of token replies; undefined leaves the field out. */
   expiresIn: unknown = 900;
   readonly devices: Device[] = [];
@@ -92,11 +96,35 @@ export const UNAUTHORIZED: DoubleReply = errorReply(401, "Access token is not va
 
 const CHALLENGE_FORM = /^[A-Za-z0-9_-]{43}$/;
 
+const PAGE_HEADERS = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": "default-src 'none'; form-action 'self'",
+};
+
 function page(status: number, text: string): DoubleReply {
+  return { status, text: `<!doctype html><title>Sign in</title><p>${text}</p>`, headers: PAGE_HEADERS };
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
+
+/** The question the page asks before it lets a player in; its form posts back to the same address. */
+function approvalPage(request: DoubleRequest, email: string): DoubleReply {
+  const action = escapeHtml(`${request.url.pathname}${request.url.search}`);
   return {
-    status,
-    text: `<!doctype html><title>Sign in</title><p>${text}</p>`,
-    headers: { "content-type": "text/html" },
+    status: 200,
+    text: [
+      "<!doctype html><title>Sign in</title>",
+      `<p>Let Quorvane Player use the account ${escapeHtml(email)}?</p>`,
+      `<form method="post" action="${action}">`,
+      '<button name="decision" value="approve">Approve</button>',
+      '<button name="decision" value="deny">Deny</button>',
+      "</form>",
+    ].join(""),
+    headers: PAGE_HEADERS,
   };
 }
 
@@ -126,7 +154,8 @@ function invalidGrant(message: string): DoubleReply {
 }
 
 export function authRoutes(auth: AuthDoubleState): RouteDefinition[] {
-  const connect = (request: DoubleRequest): DoubleReply => {
+  /** The page's query, checked; null when a real player would never have sent it. */
+  const signInRequest = (request: DoubleRequest) => {
     const query = request.url.searchParams;
     const redirect = loopbackRedirect(query.get("redirect_uri"));
     const state = query.get("state");
@@ -138,18 +167,36 @@ export function authRoutes(auth: AuthDoubleState): RouteDefinition[] {
       query.get("code_challenge_method") !== "S256" ||
       !CHALLENGE_FORM.test(challenge)
     ) {
-      return page(400, "Invalid sign-in request.");
+      return null;
     }
-    const target = new URL(redirect);
-    if (auth.denySignIn) {
+    return { redirect, state, challenge };
+  };
+
+  /** Sends the browser back to the player with a code, or with `error=access_denied`. */
+  const sendBack = (asked: NonNullable<ReturnType<typeof signInRequest>>, approved: boolean): DoubleReply => {
+    const target = new URL(asked.redirect);
+    if (!approved || auth.denySignIn) {
       target.searchParams.set("error", "access_denied");
     } else {
       const code = randomBytes(24).toString("base64url");
-      auth.codes.set(code, { challenge, redirectUri: redirect.href, used: false });
+      auth.codes.set(code, { challenge: asked.challenge, redirectUri: asked.redirect.href, used: false });
       target.searchParams.set("code", code);
     }
-    target.searchParams.set("state", state);
+    target.searchParams.set("state", asked.state);
     return { status: 302, text: "", headers: { location: target.href } };
+  };
+
+  const connect = (request: DoubleRequest): DoubleReply => {
+    const asked = signInRequest(request);
+    if (!asked) return page(400, "Invalid sign-in request.");
+    return auth.approveAtOnce ? sendBack(asked, true) : approvalPage(request, auth.account.email);
+  };
+
+  const decide = (request: DoubleRequest): DoubleReply => {
+    const asked = signInRequest(request);
+    if (!asked) return page(400, "Invalid sign-in request.");
+    const decision = new URLSearchParams(request.bodyText).get("decision");
+    return sendBack(asked, decision === "approve");
   };
 
   const token = (request: DoubleRequest): DoubleReply => {
@@ -202,6 +249,7 @@ export function authRoutes(auth: AuthDoubleState): RouteDefinition[] {
 
   return [
     { name: "connect", origin: "web", method: "GET", path: "/player/connect", handle: connect },
+    { name: "connect.decide", origin: "web", method: "POST", path: "/player/connect", handle: decide },
     { name: "token", origin: "api", method: "POST", path: `${API_PREFIX}/auth/token`, handle: token },
     { name: "revoke", origin: "api", method: "POST", path: `${API_PREFIX}/auth/revoke`, handle: revoke },
     { name: "me", origin: "api", method: "GET", path: `${API_PREFIX}/me`, handle: me },

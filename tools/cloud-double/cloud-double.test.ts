@@ -20,10 +20,19 @@ beforeEach(() => started.double.clearFaults());
 const post = (path: string, body: unknown) =>
   api(path, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
 
-/** Runs the browser step and the code exchange by hand; gives the token reply. */
-async function signIn(verifier = "v".repeat(64)): Promise<Record<string, string>> {
-  const challenge = createHash("sha256").update(verifier).digest("base64url");
-  const redirect = "http://127.0.0.1:9/callback";
+/** Posts the sign-in page's form with a decision; gives the address the browser is sent back to. */
+async function decide(url: URL, decision = "approve"): Promise<URL> {
+  const reply = await started.fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    body: `decision=${decision}`,
+    redirect: "manual",
+  });
+  assert.equal(reply.status, 302);
+  return new URL(reply.headers.get("location") ?? "");
+}
+
+function connectUrl(challenge: string, redirect = "http://127.0.0.1:9/callback"): URL {
   const url = new URL("/player/connect", started.double.webOrigin);
   for (const [key, value] of [
     ["client", PLAYER_CLIENT_ID],
@@ -34,8 +43,14 @@ async function signIn(verifier = "v".repeat(64)): Promise<Record<string, string>
   ]) {
     url.searchParams.append(key, value as string);
   }
-  const page = await started.fetch(url, { redirect: "manual" });
-  const code = new URL(page.headers.get("location") ?? "").searchParams.get("code");
+  return url;
+}
+
+/** Runs the browser step and the code exchange by hand; gives the token reply. */
+async function signIn(verifier = "v".repeat(64)): Promise<Record<string, string>> {
+  const challenge = createHash("sha256").update(verifier).digest("base64url");
+  const redirect = "http://127.0.0.1:9/callback";
+  const code = (await decide(connectUrl(challenge, redirect))).searchParams.get("code");
   const reply = await post("/auth/token", {
     client: PLAYER_CLIENT_ID,
     grant_type: "authorization_code",
@@ -73,26 +88,53 @@ describe("cloud double sign-in", () => {
     }
   });
 
+  test("the page asks before it lets the player in; in demo mode it sends the browser back at once", async () => {
+    const { auth } = started.double;
+    const url = connectUrl("c".repeat(43));
+    const asked = await started.fetch(url, { redirect: "manual" });
+    assert.equal(asked.status, 200);
+    const form = /<form method="post" action="([^"]*)">/.exec(await asked.text())?.[1];
+    assert.equal(
+      form?.replaceAll("&amp;", "&"),
+      url.pathname + url.search,
+      "the form posts the request back",
+    );
+    assert.equal(auth.codes.size, 0, "no code before the decision");
+
+    const outcomes = [
+      { decision: "approve", deny: false, code: true },
+      { decision: "deny", deny: false, code: false },
+      { decision: "approve", deny: true, code: false },
+    ];
+    try {
+      for (const { decision, deny, code } of outcomes) {
+        auth.denySignIn = deny;
+        const back = await decide(url, decision);
+        const label = JSON.stringify({ decision, deny });
+        assert.equal(back.origin + back.pathname, "http://127.0.0.1:9/callback", label);
+        assert.equal(back.searchParams.get("state"), "s", label);
+        assert.equal(back.searchParams.has("code"), code, label);
+        assert.equal(back.searchParams.get("error"), code ? null : "access_denied", label);
+      }
+      auth.denySignIn = false;
+      auth.approveAtOnce = true;
+      const demo = await started.fetch(url, { redirect: "manual" });
+      assert.equal(demo.status, 302);
+      assert.ok(new URL(demo.headers.get("location") ?? "").searchParams.get("code"));
+    } finally {
+      auth.denySignIn = false;
+      auth.approveAtOnce = false;
+    }
+  });
+
   test("a code is good once, for its own verifier only; refresh tokens rotate", async () => {
     const tokens = await signIn();
     assert.equal(tokens.expires_in, 900 as unknown as string);
     const me = await api("/me", { headers: { Authorization: `Bearer ${tokens.access_token}` } });
     assert.equal(((await me.json()) as { email: string }).email, "crew@example.test");
 
-    const url = new URL("/player/connect", started.double.webOrigin);
     const challenge = createHash("sha256").update("right".repeat(13)).digest("base64url");
-    for (const [key, value] of Object.entries({
-      client: PLAYER_CLIENT_ID,
-      redirect_uri: "http://127.0.0.1:9/callback",
-      state: "s",
-      code_challenge_method: "S256",
-      code_challenge: challenge,
-    })) {
-      url.searchParams.append(key, value);
-    }
-    const code = new URL(
-      (await started.fetch(url, { redirect: "manual" })).headers.get("location") ?? "",
-    ).searchParams.get("code");
+    const code = (await decide(connectUrl(challenge))).searchParams.get("code");
     const exchange = {
       client: PLAYER_CLIENT_ID,
       grant_type: "authorization_code",

@@ -1,15 +1,14 @@
-// The part of the window bridge that the plain pages use. The shell installs `quorvane` in every
-// window before the page's own scripts run.
-export interface PageBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-}
+// The plain pages' way to the window bridge. The shell installs `quorvane` in every window before the
+// page's own scripts run; its type comes from the channel table, so a page that calls a member with
+// the wrong arguments or reads a reply field that does not exist fails the type check.
+import type { QuorvaneBridge } from "../../shared/channel-table.ts";
 
-export function pageBridge(): PageBridge | undefined {
-  const bridge = (globalThis as { quorvane?: Partial<PageBridge> }).quorvane;
-  return typeof bridge?.invoke === "function" && typeof bridge.on === "function"
-    ? (bridge as PageBridge)
-    : undefined;
+export type { QuorvaneBridge } from "../../shared/channel-table.ts";
+
+/** The window's bridge, or undefined in a page that runs without one (opened outside the player). */
+export function pageBridge(): QuorvaneBridge | undefined {
+  const bridge = (globalThis as { quorvane?: unknown }).quorvane;
+  return bridge !== null && typeof bridge === "object" ? (bridge as QuorvaneBridge) : undefined;
 }
 
 /** Puts outside text into an element as text, never as markup. */
