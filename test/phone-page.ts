@@ -1,15 +1,17 @@
 // Phone page tests in Debian's Chromium through playwright-core: the page built as the build builds it
-// into a temp folder, served by a remote server on 127.0.0.1:0 that a main-window double feeds, and
-// opened in a mobile viewport with touch. Every console error, page error and content security policy
+// into a temp folder, served by the player's own remote server on 127.0.0.1:0 that a main-window
+// double feeds, and opened in a mobile viewport with touch. Every console error, page error and content security policy
 // violation of a phone is collected, so a test can assert there were none.
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { RemoteCredentials } from "../app/remote/remote-credentials.ts";
+import type { RemoteCredentialStore } from "../app/remote/remote-persistence.ts";
+import { RemoteServer, type RemoteServerStatus } from "../app/remote/remote-server.ts";
 import { buildPageModule, buildRemotePage, pageModules } from "../scripts/build.mjs";
 import type { MainWindowDouble } from "./remote-main-double.ts";
-import { RemoteStandIn, type StandInCredentials, type StandInStatus } from "./remote-stand-in.ts";
 
 export const PHONE = { width: 390, height: 844 };
 export const SMALL_PHONE = { width: 360, height: 640 };
@@ -53,12 +55,24 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Keeps the role tokens in memory, as the settings file keeps them across restarts of the player. */
+export class MemoryCredentialStore implements RemoteCredentialStore {
+  stored: RemoteCredentials | null = null;
+  async load() {
+    return this.stored;
+  }
+  async save(credentials: RemoteCredentials) {
+    this.stored = { ...credentials };
+  }
+}
+
 /** The remote server the phones talk to, fed by the double. */
 export interface PhoneServer {
-  status: StandInStatus;
+  status: RemoteServerStatus;
   base: string;
-  server: RemoteStandIn;
-  credentials: StandInCredentials;
+  server: RemoteServer;
+  credentials: RemoteCredentials;
+  store: MemoryCredentialStore;
   stop(): Promise<void>;
 }
 
@@ -67,17 +81,18 @@ export async function startPhoneServer(
   double: MainWindowDouble,
   options: {
     port?: number;
-    credentials?: StandInCredentials;
-    beforeStart?: (server: RemoteStandIn) => void;
+    store?: MemoryCredentialStore;
+    beforeStart?: (server: RemoteServer) => void;
   } = {},
 ): Promise<PhoneServer> {
-  const server = new RemoteStandIn({
+  const store = options.store ?? new MemoryCredentialStore();
+  const server = new RemoteServer({
     assetDirectory: page.assetDirectory,
     lyricsScrollFile: page.lyricsScrollFile,
     onCommand: double.onCommand,
     host: "127.0.0.1",
     port: options.port ?? 0,
-    credentials: options.credentials,
+    credentialStore: store,
   });
   options.beforeStart?.(server);
   const status = await server.start();
@@ -93,6 +108,7 @@ export async function startPhoneServer(
     base,
     server,
     credentials,
+    store,
     async stop() {
       double.stop();
       await server.stop();

@@ -415,10 +415,15 @@ describe("phone page in Chromium", {
 
   test("a restarted player reusing a revision number still brings its new state", async () => {
     const { page } = await phone(link("control"));
+    const tags: Array<string | undefined> = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/state") tags.push(request.headers()["if-none-match"]);
+    });
     await waitText(page, "#songTitle", "Opening Night");
     const port = remote.status.port!;
-    const credentials = remote.credentials;
+    const store = remote.store;
     const held = remote.server.setSnapshot(double.snapshot());
+    await until(() => tags.length > 0 && tags.at(-1) !== undefined, "a poll with the held tag");
     await remote.stop();
     await waitText(page, "#connectionText", "Fråkopla");
     await waitText(
@@ -427,25 +432,26 @@ describe("phone page in Chromium", {
       "Kontakt med Player er broten. Avspelinga held fram på Player-maskina. Kontrollane er låste til sambandet er tilbake.",
     );
     assert.equal(await page.textContent("#songTitle"), "Opening Night", "the shown state stays");
+    const failedAt = tags.length;
 
-    // The player comes back with a new process: its revisions start again and reach the held number.
+    // The player comes back as a new process with the same tokens: its revisions start again and
+    // reach the number the phone holds, with a different show.
     double = new MainWindowDouble(
       show().map((song) => ({ ...song, title: `${song.title} (after the restart)` })),
     );
     remote = await startPhoneServer(built, double, {
       port,
-      credentials,
+      store,
       beforeStart: (server) => {
         // An empty state is what the server holds after construction: this reads its revision.
         let revision = server.setSnapshot({});
-        while (revision < held - 1) revision = server.setSnapshot({ warmUp: revision });
+        while (revision < held - 1) revision = server.setSnapshot({ title: `warm-up ${revision}` });
         assert.equal(server.setSnapshot(double.snapshot()), held);
       },
     });
     await waitText(page, "#songTitle", "Opening Night (after the restart)", 8000);
     await waitText(page, "#connectionText", "Tilkopla");
-    const first = remote.server.requests.find((request) => request.path === "/api/state");
-    assert.equal(first?.ifNoneMatch, undefined, "the first poll after the failure carries no old tag");
+    assert.equal(tags[failedAt], undefined, "the first poll after the failure carries no old tag");
   });
 
   test("texts from the show are written as text only", async () => {
@@ -505,7 +511,14 @@ describe("phone page in Chromium", {
         const opened = await phone(link(role), viewport);
         const { page } = opened;
         await waitText(page, "#connectionText", "Tilkopla");
-        for (const layout of LAYOUTS) {
+        // Every layout at the normal text sizes, and at the small phone two layouts at the largest.
+        const passes: Array<{ layout: (typeof LAYOUTS)[number]; scale: number }> = LAYOUTS.map((layout) => ({
+          layout,
+          scale: 100,
+        }));
+        if (viewport === SMALL_PHONE)
+          passes.push({ layout: "combined", scale: 175 }, { layout: "tabs", scale: 175 });
+        for (const { layout, scale } of passes) {
           await page.evaluate(
             ([key, value]) => localStorage.setItem(key, value),
             [
@@ -514,6 +527,9 @@ describe("phone page in Chromium", {
                 layout,
                 showMixer: role === "control" && layout === "combined",
                 cueJumpLocked: false,
+                headerTitleScalePercent: scale,
+                queueTitleScalePercent: scale,
+                playbackInfoScalePercent: scale,
               }),
             ],
           );
@@ -521,7 +537,7 @@ describe("phone page in Chromium", {
           await waitText(page, "#connectionText", "Tilkopla");
           if (layout === "tabs" && role === "control") await page.tap("#mixerTab");
           await page.waitForTimeout(100);
-          const name = `${role}-${layout}-${viewport.width}x${viewport.height}`;
+          const name = `${role}-${layout}${scale === 100 ? "" : `-text${scale}`}-${viewport.width}x${viewport.height}`;
           await page.screenshot({ path: path.join(folder, `${name}.png`) });
           const found = await page.evaluate(() => {
             const issues: string[] = [];

@@ -423,6 +423,8 @@ export function start(win: Window & typeof globalThis): void {
     activeTab = tab;
     const shown = shownPanels(plan, tab, role(), preferences.showMixer);
     for (const name of Object.keys(panels) as PanelName[]) setHidden(panels[name], !shown.has(name));
+    // The combined layouts give a shown mixer a row of its own under both columns.
+    setData(el.contentPanels, "mixerRow", String(plan.family === "combined" && shown.has("mixer")));
     for (const [button, name] of tabButtons) {
       const on = shown.has(name);
       button.classList.toggle("active", on);
