@@ -7,8 +7,12 @@
 //                        every source module that declares `// page-global: QuorvaneName` on a line of
 //                        its own, as a classic script that defines that one global. The same source is
 //                        imported as an ES module by the main process, so each module is written once.
+// - build/app/src/remote/ the phone page that the remote server hands to phones: index.html, remote.css
+//                        (with the shared design tokens bundled in) and remote.js, one classic script
+//                        that also hands its logic to a module system. Each file is at most 256 KiB,
+//                        the most the server serves.
 import { existsSync } from "node:fs";
-import { cp, mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -42,6 +46,63 @@ export async function pageModules() {
   return modules;
 }
 
+/** The remote server refuses to start with a page file larger than this. */
+export const REMOTE_PAGE_LIMIT = 262_144;
+const REMOTE_SOURCE = path.join(root, "app/src/remote");
+
+/**
+ * Builds the phone page into `outDir`. Its script runs as a classic script in phones' browsers
+ * (`QuorvaneRemote`, older phones included) and, loaded through CommonJS, gives the loader its logic.
+ * Returns the built files with their sizes; fails when one is over the limit.
+ */
+export async function buildRemotePage(outDir) {
+  await mkdir(outDir, { recursive: true });
+  const browser = { bundle: true, logLevel: "warning", platform: "browser" };
+  await Promise.all([
+    esbuild.build({
+      ...browser,
+      format: "iife",
+      globalName: "QuorvaneRemote",
+      target: "es2020",
+      entryPoints: [path.join(REMOTE_SOURCE, "remote.ts")],
+      outfile: path.join(outDir, "remote.js"),
+      footer: {
+        js: 'if (typeof module === "object" && module && module.exports) module.exports = QuorvaneRemote;',
+      },
+    }),
+    esbuild.build({
+      ...browser,
+      target: ["chrome90", "safari14", "firefox90"],
+      entryPoints: [path.join(REMOTE_SOURCE, "remote.css")],
+      outfile: path.join(outDir, "remote.css"),
+    }),
+    cp(path.join(REMOTE_SOURCE, "index.html"), path.join(outDir, "index.html")),
+  ]);
+  const files = [];
+  for (const name of ["index.html", "remote.js", "remote.css"]) {
+    const size = (await stat(path.join(outDir, name))).size;
+    if (size > REMOTE_PAGE_LIMIT)
+      throw new Error(`${name} of the phone page is ${size} bytes, over ${REMOTE_PAGE_LIMIT}.`);
+    files.push({ name, size });
+  }
+  return files;
+}
+
+/** Builds one page module (`// page-global: QuorvaneName`) as the classic script that defines its global. */
+export function buildPageModule(mod, outfile) {
+  return esbuild.build({
+    bundle: true,
+    sourcemap: "linked",
+    logLevel: "warning",
+    target: "es2022",
+    platform: "browser",
+    format: "iife",
+    globalName: mod.globalName,
+    entryPoints: [mod.file],
+    outfile,
+  });
+}
+
 async function build() {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -64,19 +125,11 @@ async function build() {
     );
   }
   for (const mod of await pageModules()) {
-    jobs.push(
-      esbuild.build({
-        ...common,
-        platform: "browser",
-        format: "iife",
-        globalName: mod.globalName,
-        entryPoints: [mod.file],
-        outfile: path.join(out, "app/src/modules", `${mod.name}.js`),
-      }),
-    );
+    jobs.push(buildPageModule(mod, path.join(out, "app/src/modules", `${mod.name}.js`)));
   }
-  // Page scripts: every .ts file directly in app/src or app/src/remote is one classic script.
-  for (const dir of ["app/src", "app/src/remote"]) {
+  jobs.push(buildRemotePage(path.join(out, "app/src/remote")));
+  // Page scripts: every .ts file directly in app/src is one classic script.
+  for (const dir of ["app/src"]) {
     const abs = path.join(root, dir);
     if (!existsSync(abs)) continue;
     for (const entry of await readdir(abs, { withFileTypes: true })) {

@@ -1,0 +1,330 @@
+// The phone page's own texts in Nynorsk and English, separate from the main window's catalogue. The
+// two tables hold the same keys in the same order; a text missing from English falls back to Nynorsk,
+// and a key neither table holds is shown as itself.
+
+export type Language = "nn" | "en";
+
+const nn = {
+  remote: "Player-remote",
+  language: "Språk",
+  now: "NO I PLAYER",
+  audioNote: "Lyden kjem frå Player-maskina.",
+  dismiss: "Lukk meldinga",
+  content: "Innhald",
+  playback: "Avspeling",
+  transport: "Avspelingskontrollar",
+
+  preferences: "Vising og lås",
+  done: "Ferdig",
+  layoutLabel: "Oppsett",
+  layoutTabs: "Faner",
+  layoutCombined: "Låtliste + tekst",
+  layoutStage: "Berre tekst",
+  layoutCombinedCuesLyrics: "Låtliste + cues + tekst",
+  layoutCombinedCues: "Låtliste + cues",
+  queueWidth: "Breidd på låtlista",
+  headerTitleSize: "Storleik på låttittelen",
+  queueTitleSize: "Storleik på titlar i låtlista",
+  playbackInfoSize: "Storleik på tid og tempo",
+  combinedMixer: "Vis òg miksaren i samla vising",
+  localLocks: "Lokale lås",
+  lockTransport: "🔒 Lås avspeling",
+  lockSelection: "🔒 Lås låtval",
+  lockMixer: "🔒 Lås miksar",
+  localLocksHint: "Låsane hindrar feiltrykk i denne nettlesaren. Dei endrar ikkje PIN-tilgangen.",
+  preferencesLocal: "Val blir lagra i denne nettlesaren.",
+  scrollSettings: "Tekstfølging",
+  autoScrollLabel: "Følg teksten automatisk",
+  scrollStart: "Start (% av låta)",
+  scrollEnd: "Slutt (% av låta)",
+  scrollHint: "12,5–87,5 % svarar til 0:30–3:30 på ei fireminuttslåt. Manuell rulling set følginga på pause.",
+  transportLockedNotice: "🔒 Avspeling er låst her",
+  selectionLockedNotice: "🔒 Låtval er låst her",
+  mixerLockedNotice: "🔒 Miksaren er låst her",
+  locallyLocked: "Kontrollen er låst på denne eininga. Opne Vising og lås for å låse opp.",
+
+  noSong: "Ingen låt vald",
+  ready: "Klar",
+  playing: "Spelar",
+  paused: "På pause",
+  viewOnly: "Berre vising",
+  fohAccess: "FOH",
+  control: "Kontroll",
+  musicalKey: "Toneart",
+  timeSignature: "Taktart",
+  lyrics: "Tekst",
+  queue: "Låtliste",
+  noLyrics: "Ingen tekst for denne låta.",
+  noQueue: "Vel eit prosjekt og ei låt i Player for å starte.",
+  following: "Følgjer",
+  resumeScroll: "Følg tekst",
+  scrollOff: "Følging av",
+  smaller: "Mindre tekst",
+  larger: "Større tekst",
+  fullscreen: "Fullskjerm",
+  exitFullscreen: "Avslutt fullskjerm",
+  lyricsFullscreen: "Tekst i fullskjerm",
+  previous: "Førre",
+  next: "Neste",
+  play: "Spel",
+  pause: "Pause",
+  stop: "Stopp",
+  sending: "Vent…",
+
+  cues: "Cues",
+  cueCurrent: "NO",
+  cueNext: "NESTE",
+  cueUpcoming: "VIDARE",
+  noCues: "Ingen synlege cues for denne låta.",
+  lockCueJump: "Lås cue-hopp",
+  cueJumpLocked: "Cue-hopp låst",
+  cueJumpUnlocked: "Cue-hopp ope",
+  jumpToCue: "Hopp til cue",
+
+  mixer: "Miksar",
+  mixerEmpty: "Vel ei låt i Player for å vise miksaren.",
+  mixerNoTracks: "Denne låta har ingen lydkanalar.",
+  mixerUnavailable: "Miksaren er ikkje tilgjengeleg frå denne Player-utgåva.",
+  mixerHint: "Same miksar som i Player. Globale nivå, mute, solo og panorering gjeld på tvers av låter.",
+  mixerTruncated: "Berre dei første kanalane blir viste. Bruk miksaren i Player for resten.",
+  mixerPending: "Sender miksarendringar…",
+  mixerGain: "Globalt nivå",
+  mixerSongGain: "Låtnivå",
+  mixerPan: "Panorering",
+  mixerSignal: "Signal",
+  mixerMore: "Låtnivå og panorering",
+  mixerChannel: "Kanal",
+  mixerCenter: "Senter",
+
+  smoke: "Røyk",
+  smokeEnable: "Slå på",
+  smokeDisable: "Slå av",
+  smokeActive: "Aktiv",
+  smokeInactive: "Av",
+  smokeEnableLabel: "Slå på røyk",
+  smokeDisableLabel: "Slå av røyk",
+  smokeUnconfigured: "Ingen røykpatch",
+  smokeUnavailable: "Status utilgjengeleg",
+  smokeOnSeconds: "På-tid (s)",
+  smokeOffSeconds: "Av-tid (s)",
+  smokeSaveTiming: "Lagre tider",
+  invalidSmokeTiming: "På-tid og av-tid må vere mellom 0,05 og 120 sekund.",
+  songComment: "Låtkommentar",
+  submitSongComment: "Send",
+  clearSongComment: "Tøm utkastet",
+  songCommentSaved: "Kommentar lagra i Player.",
+  songCommentSending: "Sender kommentar…",
+  songCommentUnconfirmed: "Player stadfesta ikkje kommentaren. Utkastet er bevart.",
+  songCommentChanged: "Utkastet gjeld {song}. Den låta må vere vald i Player for å sende.",
+  songCommentInvalid: "Bruk vanleg tekst med opptil 400 teikn.",
+
+  openLinkTitle: "Kople til Player",
+  openLink: "Skriv inn PIN-koden frå Oppsett → Rirudidov i Player, eller opne ei QR-lenkje.",
+  pinLabel: "Sekssifra PIN-kode",
+  pinSubmit: "Kople til",
+  pinPairing: "Koplar til…",
+  pinHint: "Bruk PIN-koden for tilgangen du har fått frå Player.",
+  pinFormat: "Skriv inn alle dei seks siffera i PIN-koden.",
+  pinInvalid: "PIN-koden er ikkje rett. Kontroller koden i Player og prøv igjen.",
+  pinExpired: "PIN-koden har gått ut. Lag nye kodar under Rirudidov i Player.",
+  pinLimited: "For mange forsøk. Vent litt før du prøver igjen.",
+  pairingFailed:
+    "Kunne ikkje kople til. Kontroller at Rirudidov er starta og at einingane er på same lokalnett.",
+  connecting: "Koplar til…",
+  online: "Tilkopla",
+  waiting: "Player ventar",
+  offline: "Fråkopla",
+  expired: "Tilgangen er avslutta",
+  missing: "PIN eller lenkje",
+  offlineHint:
+    "Kontakt med Player er broten. Avspelinga held fram på Player-maskina. Kontrollane er låste til sambandet er tilbake.",
+  waitingHint: "Opne Player sitt hovudvindauge for å vise gjeldande låt og bruke kontrollane.",
+  expiredHint: "Tilgangen er avslutta. Bruk ein gjeldande PIN-kode eller ei ny QR-lenkje frå Player.",
+
+  failed: "Kommandoen fekk ikkje svar. Kontroller status i Player før du prøver igjen.",
+  denied: "Denne tilgangen kan ikkje bruke kontrollen.",
+  busy: "Player er oppteken. Vent litt før du prøver igjen.",
+  fullscreenFailed: "Fullskjerm er ikkje tilgjengeleg i denne nettlesaren.",
+  fullscreenHomeScreen:
+    "På iPad kan du opne remoten utan adresselinje via Del → Legg til på heimskjermen → Opne som nettapp.",
+};
+
+export type MessageKey = keyof typeof nn;
+
+const en: Record<MessageKey, string> = {
+  remote: "Player remote",
+  language: "Language",
+  now: "NOW IN PLAYER",
+  audioNote: "Audio plays from the Player computer.",
+  dismiss: "Dismiss message",
+  content: "Content",
+  playback: "Playback",
+  transport: "Playback controls",
+
+  preferences: "View and locks",
+  done: "Done",
+  layoutLabel: "Layout",
+  layoutTabs: "Tabs",
+  layoutCombined: "Songs + lyrics",
+  layoutStage: "Lyrics only",
+  layoutCombinedCuesLyrics: "Songs + cues + lyrics",
+  layoutCombinedCues: "Songs + cues",
+  queueWidth: "Song list width",
+  headerTitleSize: "Song title size",
+  queueTitleSize: "Song list title size",
+  playbackInfoSize: "Time and tempo size",
+  combinedMixer: "Also show the mixer in combined view",
+  localLocks: "Local locks",
+  lockTransport: "🔒 Lock playback",
+  lockSelection: "🔒 Lock song selection",
+  lockMixer: "🔒 Lock mixer",
+  localLocksHint: "These locks prevent accidental taps in this browser. They do not change PIN access.",
+  preferencesLocal: "Preferences are saved in this browser.",
+  scrollSettings: "Lyrics following",
+  autoScrollLabel: "Follow the lyrics automatically",
+  scrollStart: "Start (% of song)",
+  scrollEnd: "End (% of song)",
+  scrollHint: "12.5–87.5% corresponds to 0:30–3:30 in a four-minute song. Manual scrolling pauses following.",
+  transportLockedNotice: "🔒 Playback is locked here",
+  selectionLockedNotice: "🔒 Song selection is locked here",
+  mixerLockedNotice: "🔒 The mixer is locked here",
+  locallyLocked: "This control is locked on this device. Open View and locks to unlock it.",
+
+  noSong: "No song selected",
+  ready: "Ready",
+  playing: "Playing",
+  paused: "Paused",
+  viewOnly: "View only",
+  fohAccess: "FOH",
+  control: "Control",
+  musicalKey: "Key",
+  timeSignature: "Time signature",
+  lyrics: "Lyrics",
+  queue: "Song list",
+  noLyrics: "No lyrics for this song.",
+  noQueue: "Select a project and a song in Player to begin.",
+  following: "Following",
+  resumeScroll: "Follow lyrics",
+  scrollOff: "Following off",
+  smaller: "Smaller text",
+  larger: "Larger text",
+  fullscreen: "Fullscreen",
+  exitFullscreen: "Exit fullscreen",
+  lyricsFullscreen: "Fullscreen lyrics",
+  previous: "Previous",
+  next: "Next",
+  play: "Play",
+  pause: "Pause",
+  stop: "Stop",
+  sending: "Please wait…",
+
+  cues: "Cues",
+  cueCurrent: "CURRENT",
+  cueNext: "NEXT",
+  cueUpcoming: "UPCOMING",
+  noCues: "No visible cues for this song.",
+  lockCueJump: "Lock cue jumps",
+  cueJumpLocked: "Cue jumps locked",
+  cueJumpUnlocked: "Cue jumps unlocked",
+  jumpToCue: "Jump to cue",
+
+  mixer: "Mixer",
+  mixerEmpty: "Select a song in Player to show the mixer.",
+  mixerNoTracks: "This song has no audio channels.",
+  mixerUnavailable: "The mixer is not available from this Player version.",
+  mixerHint: "The same mixer as Player. Global levels, mute, solo and pan apply across songs.",
+  mixerTruncated: "Only the first channels are shown. Use the Player mixer for the rest.",
+  mixerPending: "Sending mixer changes…",
+  mixerGain: "Global level",
+  mixerSongGain: "Song level",
+  mixerPan: "Pan",
+  mixerSignal: "Signal",
+  mixerMore: "Song level and pan",
+  mixerChannel: "Channel",
+  mixerCenter: "Centre",
+
+  smoke: "Smoke",
+  smokeEnable: "Enable",
+  smokeDisable: "Disable",
+  smokeActive: "Active",
+  smokeInactive: "Off",
+  smokeEnableLabel: "Enable smoke",
+  smokeDisableLabel: "Disable smoke",
+  smokeUnconfigured: "No smoke patch",
+  smokeUnavailable: "Status unavailable",
+  smokeOnSeconds: "On time (s)",
+  smokeOffSeconds: "Off time (s)",
+  smokeSaveTiming: "Save times",
+  invalidSmokeTiming: "On and off times must be between 0.05 and 120 seconds.",
+  songComment: "Song comment",
+  submitSongComment: "Send",
+  clearSongComment: "Clear draft",
+  songCommentSaved: "Comment saved in Player.",
+  songCommentSending: "Sending comment…",
+  songCommentUnconfirmed: "Player did not confirm the comment. Your draft is still here.",
+  songCommentChanged: "The draft is for {song}. Select that song in Player to send it.",
+  songCommentInvalid: "Use plain text with up to 400 characters.",
+
+  openLinkTitle: "Connect to Player",
+  openLink: "Enter the PIN from Setup → Rirudidov in Player, or open a QR link.",
+  pinLabel: "Six-digit PIN",
+  pinSubmit: "Connect",
+  pinPairing: "Connecting…",
+  pinHint: "Use the PIN for the access you were given in Player.",
+  pinFormat: "Enter all six digits of the PIN.",
+  pinInvalid: "That PIN is incorrect. Check the code in Player and try again.",
+  pinExpired: "The PIN has expired. Generate new codes under Rirudidov in Player.",
+  pinLimited: "Too many attempts. Wait briefly before trying again.",
+  pairingFailed:
+    "Could not connect. Check that Rirudidov is running and both devices are on the same local network.",
+  connecting: "Connecting…",
+  online: "Connected",
+  waiting: "Player is waiting",
+  offline: "Disconnected",
+  expired: "Access has ended",
+  missing: "PIN or link",
+  offlineHint:
+    "Connection to Player was lost. Playback continues on the Player computer. Controls are locked until it reconnects.",
+  waitingHint: "Open the Player main window to see the current song and use the controls.",
+  expiredHint: "Access has ended. Use a current PIN or a new QR link from Player.",
+
+  failed: "The command did not receive a reply. Check Player status before trying again.",
+  denied: "This access cannot use the control.",
+  busy: "Player is busy. Wait a moment before trying again.",
+  fullscreenFailed: "Fullscreen is unavailable in this browser.",
+  fullscreenHomeScreen:
+    "On iPad, open the remote without the address bar via Share → Add to Home Screen → Open as Web App.",
+};
+
+/** Both tables; lookups go through `translate`, which never reaches inherited keys. */
+export const messages: Record<Language, Record<string, string>> = { nn, en };
+
+function own(table: Record<string, string> | undefined, key: string): string {
+  if (!table || !Object.hasOwn(table, key)) return "";
+  const value = table[key];
+  return typeof value === "string" ? value : "";
+}
+
+/** The text of `key` in `language`; else the Nynorsk text; else the key itself. */
+export function translate(language: Language, key: string, tables = messages): string {
+  return own(tables[language], key) || own(tables.nn, key) || key;
+}
+
+/** `en` for "en", Nynorsk for anything else. */
+export function pickLanguage(value: unknown): Language {
+  return value === "en" ? "en" : "nn";
+}
+
+/**
+ * Number formatting follows the language: `nn-NO` or `en-GB`. Phone browsers often carry no Nynorsk
+ * locale data (Chromium has none) and would fall back to their own language; Bokmål formats numbers
+ * exactly as Nynorsk does, so it stands in where `nn-NO` is missing.
+ */
+export function localeOf(language: Language): string[] {
+  return language === "en" ? ["en-GB"] : ["nn-NO", "nb-NO"];
+}
+
+/** Puts a song title into the song-changed text literally (no `$` patterns, no further placeholders). */
+export function fillSong(template: string, title: string): string {
+  return template.split("{song}").join(title);
+}
