@@ -36,6 +36,13 @@ import {
 } from "./chromium-launch.ts";
 import { DesktopTools } from "./desktop-tools.ts";
 import { collectMediaBody, limitRange } from "./media-body.ts";
+import {
+  boundsEvents,
+  displayEvents,
+  EventListeners,
+  stateEvents,
+  type WindowState,
+} from "./shell-events.ts";
 import type {
   BridgeOptions,
   BridgeSender,
@@ -99,33 +106,6 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-type Listener = () => void;
-
-class Emitter<E extends string> {
-  private readonly listeners = new Map<E, Set<Listener>>();
-  on(event: E, listener: Listener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const own = () => listener();
-    set.add(own);
-    return () => set.delete(own);
-  }
-  emit(event: E): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch {
-        // A listener's fault must not stop the shell's bookkeeping.
-      }
-    }
-  }
-}
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
 interface Attached {
   sessionId: string;
   targetId: string;
@@ -149,7 +129,7 @@ function toRect(bounds: Protocol.Browser.Bounds, fallback: Rect): Rect {
 }
 
 class ChromiumWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvent>();
+  readonly events = new EventListeners<WindowEvent>();
   windowId = 0;
   bounds: Rect;
   normalBounds: Rect;
@@ -449,16 +429,9 @@ class ChromiumWindow implements ShellWindow {
     this.bounds = next;
     this.state = state;
     if (state === "normal") this.normalBounds = next;
-    if (previousState !== state) {
-      if (previousState === "maximized") this.events.emit("unmaximize");
-      if (previousState === "fullscreen") this.events.emit("leave-full-screen");
-      if (previousState === "minimized") this.events.emit("restore");
-      if (state === "maximized") this.events.emit("maximize");
-      if (state === "fullscreen") this.events.emit("enter-full-screen");
-      if (state === "minimized") this.events.emit("minimize");
+    for (const event of [...stateEvents(previousState, state), ...boundsEvents(previous, next)]) {
+      this.events.emit(event);
     }
-    if (next.x !== previous.x || next.y !== previous.y) this.events.emit("move");
-    if (next.width !== previous.width || next.height !== previous.height) this.events.emit("resize");
     const { width: minWidth, height: minHeight } = this.minimumSize;
     if (state === "normal" && (next.width < minWidth || next.height < minHeight)) {
       await this.connection
@@ -488,7 +461,7 @@ export class ChromiumShell implements Shell {
   readonly userDataPath: string;
   readonly clock: Clock;
   private readonly options: ChromiumShellOptions;
-  private readonly events = new Emitter<ShellEvent>();
+  private readonly events = new EventListeners<ShellEvent>();
   private readonly desktop: Pick<DesktopTools, "writeClipboardText" | "openExternal" | "revealFile">;
   private readonly logger: ShellLogger;
   private browser: ChildProcess | null = null;
@@ -1080,13 +1053,7 @@ export class ChromiumShell implements Shell {
     const previous = this.displays;
     this.displays = next;
     if (previous.length === 0) return;
-    const before = new Map(previous.map((display) => [display.id, JSON.stringify(display)]));
-    const after = new Map(next.map((display) => [display.id, JSON.stringify(display)]));
-    if ([...after.keys()].some((id) => !before.has(id))) this.events.emit("display-added");
-    if ([...before.keys()].some((id) => !after.has(id))) this.events.emit("display-removed");
-    if ([...after].some(([id, text]) => before.has(id) && before.get(id) !== text)) {
-      this.events.emit("display-metrics-changed");
-    }
+    for (const event of displayEvents(previous, next)) this.events.emit(event);
   }
 
   private async pollAll(): Promise<void> {
