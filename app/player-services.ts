@@ -21,7 +21,7 @@ import { createHardwareLogChannels, HardwareLog } from "./core/hardware-log.ts";
 import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
 import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
 import { SystemStatus } from "./core/system-status.ts";
-import { AsioBridge, type HelperBridge, NativeBridge } from "./hardware/asio-bridge.ts";
+import { AsioBridge } from "./hardware/asio-bridge.ts";
 import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
 import type { DmxRequestContext } from "./hardware/dmx-config.ts";
 import { DmxRouter } from "./hardware/dmx-router.ts";
@@ -31,6 +31,8 @@ import {
   type NotifyMain,
   networkChannelHandlers,
 } from "./hardware/hardware-channels.ts";
+import type { HelperBridge } from "./hardware/helper-bridge.ts";
+import { NativeBridge } from "./hardware/native-bridge.ts";
 import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
 import { REMOTE_LEASE_EXPIRED, type SmokeRequestContext } from "./hardware/smoke-machine.ts";
 import { SongLoading } from "./hardware/song-loading.ts";

@@ -6,7 +6,7 @@
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
-import type { HelperBridge } from "./asio-bridge.ts";
+import type { HelperBridge } from "./helper-bridge.ts";
 
 /** A position unchanged this long while playing is a stall, ms. */
 export const AUDIO_STALL_MS = 2000;

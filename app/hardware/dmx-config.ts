@@ -11,7 +11,7 @@ import type { SmokeRuntimeStatus } from "./smoke-machine.ts";
 export type { DmxConfig, DmxTransport, UsbDmxMode } from "../shared/hardware-records.ts";
 
 export const UNIVERSE_ONLY_ONE = "Quorvane uses DMX universe 1.";
-export const HELPER_UNAVAILABLE = "Player hardware helper is unavailable.";
+export const PLAYER_HELPER_UNAVAILABLE = "Player hardware helper is unavailable.";
 export const ROUTER_NOT_READY = "DMX router is not ready.";
 
 /** The broadcast address, used when no valid node address is set. */
@@ -154,7 +154,7 @@ export async function configureDmx(
   if (inForce.transport === "usbDmx" && context.platform === "linux") {
     try {
       const bridge = router.native;
-      if (!bridge) throw new Error(HELPER_UNAVAILABLE);
+      if (!bridge) throw new Error(PLAYER_HELPER_UNAVAILABLE);
       const { port, universe, mode } = inForce.usbDmx;
       await bridge.call("usbDmx.configure", { port, universe, mode }, HELPER_DMX_TIMEOUT_MS);
     } catch (error) {

@@ -11,9 +11,9 @@ import { openPtyPair, type PtyPair } from "../../test/pty-pair.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer, type ProPeer } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
-import { NativeBridge } from "./asio-bridge.ts";
 import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
 import { DmxRouter } from "./dmx-router.ts";
+import { NativeBridge } from "./native-bridge.ts";
 
 const SLOT = testSlot<"dmxConfiguration">();
 

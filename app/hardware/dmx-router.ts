@@ -30,9 +30,9 @@ import {
   frame512,
   HELPER_CLOSE_TIMEOUT_MS,
   HELPER_DMX_TIMEOUT_MS,
-  HELPER_UNAVAILABLE,
   isUniverseOne,
   normalizeDmxConfig,
+  PLAYER_HELPER_UNAVAILABLE,
   requireRouter,
   UNIVERSE_SIZE,
   universeNumber,
@@ -491,7 +491,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   }
 
   private helper(): DmxHelperBridge {
-    if (!this.native) throw new Error(HELPER_UNAVAILABLE);
+    if (!this.native) throw new Error(PLAYER_HELPER_UNAVAILABLE);
     return this.native;
   }
 

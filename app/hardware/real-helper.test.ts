@@ -14,9 +14,9 @@ import { OfflineCache } from "../library/offline-cache.ts";
 import { checksum } from "../library/offline-library.ts";
 import { defaultSettings } from "../models/player-settings.ts";
 import { systemClock } from "../shared/clock.ts";
-import { NativeBridge } from "./asio-bridge.ts";
 import { AudioDiagnostics, type StallIncident, WATCHDOG_PERIOD_MS } from "./audio-diagnostics.ts";
 import { relayBridgeEvents } from "./hardware-channels.ts";
+import { NativeBridge } from "./native-bridge.ts";
 import { SongLoading } from "./song-loading.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
