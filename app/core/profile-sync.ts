@@ -20,12 +20,14 @@ import {
   type AudioSetup,
   type CloudSyncMeta,
   type LightingSetup,
+  NAME_MAX,
   normalizeProfile,
   normalizeSettings,
   type PlayerProfile,
   type SettingsDocument,
   type SetupKind,
   setupId,
+  setupName,
 } from "../models/player-settings.ts";
 import type { Clock } from "../shared/clock.ts";
 import { ApiError } from "../shared/errors.ts";
@@ -60,9 +62,7 @@ export const SERVER_SETUP_OTHER_TYPE = "Server setup has a different type.";
 export const CANNOT_REPLACE_SERVER_SETUP = "Cannot replace this server setup.";
 export const INCOMPLETE_PROFILE_REPLY = "Quorvane sent an incomplete profile reply.";
 
-const NAME_MAX = 80;
 const DEFAULT_ROW_NAME = "Player rig";
-const DEFAULT_SETUP_NAME: Record<SetupKind, string> = { audio: "Audio", lighting: "Lighting" };
 
 /** One row of the cloud collection, as received (checked field by field where it is used). */
 export interface CloudProfileRow {
@@ -195,10 +195,10 @@ function remoteBlock(data: unknown, kind: SetupKind, localBlock: unknown) {
 
 function makeSetup(id: string, name: unknown, kind: SetupKind, data: unknown, local: unknown) {
   const localBlock = local ? getEntry(asRecord(local), kind) : undefined;
-  const setupName = cutText(name || DEFAULT_SETUP_NAME[kind], NAME_MAX);
+  const named = setupName(name, kind);
   return kind === "audio"
-    ? ({ id, name: setupName, audio: remoteBlock(data, "audio", localBlock) } as AudioSetup)
-    : ({ id, name: setupName, lighting: remoteBlock(data, "lighting", localBlock) } as LightingSetup);
+    ? ({ id, name: named, audio: remoteBlock(data, "audio", localBlock) } as AudioSetup)
+    : ({ id, name: named, lighting: remoteBlock(data, "lighting", localBlock) } as LightingSetup);
 }
 
 /**

@@ -11,7 +11,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { applyBindings, captureBindings, deviceSelections } from "../models/local-hardware.ts";
-import { NEW_PROFILE_NAME } from "../models/player-profile.ts";
+import { NAME_MAX, NEW_PROFILE_NAME } from "../models/player-profile.ts";
 import {
   type CloudSyncMeta,
   defaultSettings,
@@ -62,7 +62,6 @@ export const UNKNOWN_SETUP = "Unknown setup.";
 export const UNREADABLE_SETTINGS_WARNING = "Unreadable settings.json was moved aside:";
 export const SYNC_DEFERRED_WARNING = "Profile sync deferred:";
 
-const NAME_MAX = 80;
 const NO_FILE = Symbol("no file");
 
 export interface SettingsStoreOptions {

@@ -1,6 +1,7 @@
 // The DMX output configuration: which transport carries universe 1 and where to. Normalising never
 // fails; `configureDmx` applies a lighting configuration to the router on the DMX configuration queue,
 // stopping the smoke cycle and clearing frames over the old output before the output changes.
+import { isIPv4 } from "node:net";
 import { toByte } from "../shared/byte.ts";
 import type { DmxConfig, DmxTransport } from "../shared/hardware-records.ts";
 import type { QueueSlot, SerialQueue } from "../shared/queues.ts";
@@ -56,14 +57,6 @@ export function universeNumber(value: unknown): 1 {
   return 1;
 }
 
-const OCTET = "(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
-const IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
-
-/** Dotted IPv4 text: four decimal octets 0..255 without leading zeros. */
-export function isIpv4(value: unknown): value is string {
-  return typeof value === "string" && IPV4.test(value);
-}
-
 function trimmedPort(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = String(value).trim();
@@ -82,7 +75,11 @@ export function normalizeDmxConfig(config?: unknown): DmxConfig {
   const midiOutput = ombrelin.midiOutput;
   return {
     transport,
-    artnet: { target: isIpv4(artnet.target) ? artnet.target : DEFAULT_ARTNET_TARGET },
+    // Dotted IPv4 text: four decimal octets 0..255 without leading zeros.
+    artnet: {
+      target:
+        typeof artnet.target === "string" && isIPv4(artnet.target) ? artnet.target : DEFAULT_ARTNET_TARGET,
+    },
     usbDmx: { port, universe: 1, mode: usb.mode === "dmxUsbPro" ? "dmxUsbPro" : "openDmx" },
     ombrelin: {
       midiOutput: midiOutput === undefined || midiOutput === null ? null : String(midiOutput),

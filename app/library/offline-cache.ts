@@ -76,7 +76,7 @@ export type {
   SyncProgressEvent,
 } from "../shared/library-records.ts";
 
-export const INVALID_INDEX = "Invalid local project index.";
+export const INVALID_PROJECT_INDEX = "Invalid local project index.";
 export const INVALID_AUDIO_REFERENCE = "Invalid audio cache reference.";
 export const AUDIO_INCOMPLETE_PREFIX = "Snapshot audio is incomplete: ";
 export const UNVERIFIABLE_LEGACY_AUDIO = "Unverifiable legacy audio.";
@@ -223,7 +223,7 @@ export class OfflineCache {
   async index(): Promise<ProjectIndex> {
     const document = await readJson(this.indexFile, null, this.fs);
     if (document === null) return { projects: {} };
-    if (!isRecord(document) || !isRecord(document.projects)) throw new Error(INVALID_INDEX);
+    if (!isRecord(document) || !isRecord(document.projects)) throw new Error(INVALID_PROJECT_INDEX);
     return document as ProjectIndex;
   }
 

@@ -14,7 +14,6 @@ import {
   fetchSongAudio,
   INVALID_ARCHIVE_PATH,
   INVALID_AUDIO_QUERY,
-  INVALID_INDEX,
   INVALID_INDEX_ETAG,
   INVALID_PACKAGE_HEADERS,
   INVALID_PACKAGE_QUERY,
@@ -22,16 +21,17 @@ import {
   INVALID_SCENE_SELECTION,
   INVALID_SETLIST,
   INVALID_SETLIST_ITEM,
+  INVALID_SONG_INDEX,
   INVALID_SYNC_AUDIO,
   INVALID_URL,
   type IndexRead,
   offlineScenes,
-  PACKAGE_IDENTITY_MISMATCH,
   PACKAGE_MISMATCH,
   ReplanSync,
   readBytes,
   readSongPackage,
   readSyncIndex,
+  SONG_PACKAGE_MISMATCH,
   type SyncIndex,
   type SyncIndexRow,
   stillPreparing,
@@ -222,10 +222,10 @@ describe("index validation", () => {
 
   test("each deviation fails with its own text", () => {
     const cases: Array<[string, (index: Loose) => void, string]> = [
-      ["wrong schema", (i) => (i.schema = "other"), INVALID_INDEX],
-      ["another project", (i) => (i.project.id = "project-2"), INVALID_INDEX],
-      ["null suggested patch", (i) => (i.suggestedPatch = null), INVALID_INDEX],
-      ["revision form", (i) => (i.revision = "sha256:ABC"), INVALID_INDEX],
+      ["wrong schema", (i) => (i.schema = "other"), INVALID_SONG_INDEX],
+      ["another project", (i) => (i.project.id = "project-2"), INVALID_SONG_INDEX],
+      ["null suggested patch", (i) => (i.suggestedPatch = null), INVALID_SONG_INDEX],
+      ["revision form", (i) => (i.revision = "sha256:ABC"), INVALID_SONG_INDEX],
       ["scene rig of another scene", (i) => (i.sceneProfiles[1].rig.activeSceneId = "a"), INVALID_SCENE],
       ["repeated scene", (i) => (i.sceneProfiles[1].id = "a"), INVALID_SCENE],
       ["song revision form", (i) => (i.songs[0].revision = "v2"), "Invalid Quorvane song index entry."],
@@ -367,9 +367,9 @@ describe("song packages", () => {
 
   test("manifest rules, each with its text", async () => {
     const cases: Array<[string, Uint8Array, string]> = [
-      ["another revision", withManifest((m) => (m.revision = "sha256:0")), PACKAGE_IDENTITY_MISMATCH],
-      ["song revision as text", withManifest((m) => (m.song.revision = "7")), PACKAGE_IDENTITY_MISMATCH],
-      ["songId of another song", withManifest((m) => (m.song.songId = "song-2")), PACKAGE_IDENTITY_MISMATCH],
+      ["another revision", withManifest((m) => (m.revision = "sha256:0")), SONG_PACKAGE_MISMATCH],
+      ["song revision as text", withManifest((m) => (m.song.revision = "7")), SONG_PACKAGE_MISMATCH],
+      ["songId of another song", withManifest((m) => (m.song.songId = "song-2")), SONG_PACKAGE_MISMATCH],
       [
         "scene lighting as a list",
         withManifest((m) => (m.song.sceneLighting = ["scenes/a/lighting.json"])),

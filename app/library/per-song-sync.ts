@@ -40,7 +40,7 @@ export const MIDI_FILE = "midi.json";
 export const LYRICS_FILE = "lyrics.txt";
 export const LIGHTING_FILE = "lighting.json";
 
-export const INVALID_INDEX = "Invalid Quorvane song index.";
+export const INVALID_SONG_INDEX = "Invalid Quorvane song index.";
 export const INVALID_SCENE = "Invalid Quorvane scene.";
 export const INVALID_INDEX_ENTRY = "Invalid Quorvane song index entry.";
 export const INVALID_URL = "Invalid Quorvane resource URL.";
@@ -55,7 +55,7 @@ export const INVALID_PACKAGE_HEADERS = "Invalid Quorvane song package size/check
 export const PACKAGE_MISMATCH = "Song package SHA-256/size mismatch.";
 export const INVALID_ARCHIVE_ENTRY = "Invalid song archive entry.";
 export const PACKAGE_MANIFEST_MISSING = "Song package manifest is missing.";
-export const PACKAGE_IDENTITY_MISMATCH = "Song package identity/schema mismatch.";
+export const SONG_PACKAGE_MISMATCH = "Song package identity/schema mismatch.";
 export const INCOMPLETE_SONG_SCENE_LIGHTING = "Incomplete song scene lighting.";
 export const INVALID_ARCHIVE_PATH = "Invalid song archive resource path.";
 export const UNEXPECTED_PACKAGE_RESOURCE = "Unexpected or missing resource in song package.";
@@ -262,7 +262,7 @@ export function validateIndex(
     typeof value.suggestedPatch !== "object" ||
     value.suggestedPatch === null
   ) {
-    throw new Error(INVALID_INDEX);
+    throw new Error(INVALID_SONG_INDEX);
   }
   const sceneIds = new Set<string>();
   for (const scene of value.sceneProfiles as unknown[]) {
@@ -585,7 +585,7 @@ export async function readSongPackage(request: ReadPackageRequest): Promise<Song
     (song.revision as number) < 0 ||
     !Array.isArray(song.audio)
   ) {
-    throw new Error(PACKAGE_IDENTITY_MISMATCH);
+    throw new Error(SONG_PACKAGE_MISMATCH);
   }
 
   const sceneIds = index.sceneProfiles.map((scene) => scene.id);

@@ -45,7 +45,7 @@ export const INVALID_SYNC_RESPONSE = "Invalid sync response.";
 export const UNSUPPORTED_MANIFEST = "Unsupported sync manifest.";
 export const MANIFEST_DOWNLOAD_FAILED = "Quorvane manifest download failed.";
 export const MANIFEST_MISMATCH = "Manifest SHA-256/size mismatch.";
-export const PACKAGE_IDENTITY_MISMATCH = "Snapshot package identity mismatch.";
+export const SNAPSHOT_PACKAGE_MISMATCH = "Snapshot package identity mismatch.";
 export const AUDIO_DOWNLOAD_FAILED_PREFIX = "Audio download failed: ";
 export const SHOW_DATA_DOWNLOAD_FAILED_PREFIX = "Show data download failed: ";
 export const INVALID_LEGACY_PACKAGE = "Invalid legacy package.";
@@ -308,7 +308,7 @@ export class ProjectSync {
     if (bytes.byteLength !== size || checksum(bytes) !== job.sha256) throw new Error(MANIFEST_MISMATCH);
     const manifest = validateManifest(JSON.parse(bytes.toString("utf8")), projectId, job.revision);
     if (manifest.packageId !== job.packageId || !isText(job.packageId)) {
-      throw new Error(PACKAGE_IDENTITY_MISMATCH);
+      throw new Error(SNAPSHOT_PACKAGE_MISMATCH);
     }
     checkPackageUrls(manifest, job.packageId);
     return manifest;
