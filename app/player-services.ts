@@ -136,18 +136,13 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const settings = () => settingsStore.settings();
 
   // The offline library and what runs on it.
-  const offlineCache = new OfflineCache({
-    userData,
-    apiJson: (resource, init) => apiJson(resource, init as RequestInit | undefined),
-    fetch: authorizedFetch,
-    origin: api.apiOrigin,
-    progress: (event) => notify("sync:progress", event),
-    clock,
-  });
+  const offlineCache = new OfflineCache({ userData, clock });
   const projectSync = new ProjectSync({
     cache: offlineCache,
     apiJson,
     fetch: authorizedFetch,
+    origin: api.apiOrigin,
+    progress: (event) => notify("sync:progress", event),
     clock,
     warn: (message) => console.warn(message),
   });

@@ -141,9 +141,12 @@ describe("reading the sync index", () => {
 
   test("an ETag naming another revision is refused", async () => {
     const { fetch } = fakeFetch(() => jsonReply(200, index, { etag: '"sha256:other"' }));
-    await assert.rejects(readSyncIndex(fetch, ORIGIN, "project-1", "nn", null), {
-      message: INVALID_INDEX_ETAG,
-    });
+    await assert.rejects(
+      readSyncIndex(fetch, ORIGIN, "project-1", "nn", null, undefined, () => 0),
+      {
+        message: INVALID_INDEX_ETAG,
+      },
+    );
   });
 
   test("304 gives the previous read back unchanged; with a mismatched ETag it fails", async () => {
@@ -151,13 +154,16 @@ describe("reading the sync index", () => {
     const { fetch, calls } = fakeFetch(
       () => new Response(null, { status: 304, headers: { etag: previous.etag! } }),
     );
-    const read = await readSyncIndex(fetch, ORIGIN, "project-1", "nn", previous);
+    const read = await readSyncIndex(fetch, ORIGIN, "project-1", "nn", previous, undefined, () => 0);
     assert.deepEqual(read, { ...previous, unchanged: true });
     assert.equal(calls[0]?.headers.get("if-none-match"), previous.etag);
     const other = fakeFetch(() => new Response(null, { status: 304, headers: { etag: '"sha256:x"' } }));
-    await assert.rejects(readSyncIndex(other.fetch, ORIGIN, "project-1", "nn", previous), {
-      message: INVALID_INDEX_ETAG,
-    });
+    await assert.rejects(
+      readSyncIndex(other.fetch, ORIGIN, "project-1", "nn", previous, undefined, () => 0),
+      {
+        message: INVALID_INDEX_ETAG,
+      },
+    );
   });
 
   test("a 304 to an unconditional request and other statuses are API errors with status and code", async () => {
@@ -179,11 +185,14 @@ describe("reading the sync index", () => {
     for (const [response, message, status, code] of cases) {
       const { fetch } = fakeFetch(() => response);
       const previousWithoutEtag: IndexRead = { index, etag: null, indexFetchedAt: 1 };
-      await assert.rejects(readSyncIndex(fetch, ORIGIN, "project-1", "nn", previousWithoutEtag), (error) => {
-        assert.ok(error instanceof ApiError);
-        assert.deepEqual([error.message, error.status, error.code], [message, status, code]);
-        return true;
-      });
+      await assert.rejects(
+        readSyncIndex(fetch, ORIGIN, "project-1", "nn", previousWithoutEtag, undefined, () => 0),
+        (error) => {
+          assert.ok(error instanceof ApiError);
+          assert.deepEqual([error.message, error.status, error.code], [message, status, code]);
+          return true;
+        },
+      );
     }
   });
 
@@ -294,7 +303,16 @@ describe("song packages", () => {
   const read = (
     fetch: (route: string) => Promise<Response>,
     extra: Partial<Parameters<typeof readSongPackage>[0]> = {},
-  ) => readSongPackage({ fetch, delay: async () => undefined, row, index, origin: ORIGIN, ...extra });
+  ) =>
+    readSongPackage({
+      fetch,
+      delay: async () => undefined,
+      row,
+      index,
+      origin: ORIGIN,
+      now: () => Date.now(),
+      ...extra,
+    });
 
   const withManifest = (change: (manifest: Loose) => void, entries?: (list: ZipEntrySpec[]) => void) => {
     const manifest = packageManifest(project, song) as Loose;

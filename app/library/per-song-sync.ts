@@ -8,7 +8,7 @@ import zlib from "node:zlib";
 import yauzl from "yauzl";
 import { ApiError } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
-import type { ApiFetch, Delay } from "./offline-cache.ts";
+import type { ApiFetch } from "./offline-cache.ts";
 import {
   checksum,
   type Json,
@@ -338,8 +338,8 @@ export async function readSyncIndex(
   projectId: string,
   language: Language,
   previous: IndexRead | null,
-  signal?: AbortSignal,
-  now: () => number = Date.now,
+  signal: AbortSignal | undefined,
+  now: () => number,
 ): Promise<IndexRead> {
   const headers: Record<string, string> = { Accept: "application/json" };
   if (previous?.etag) headers["If-None-Match"] = previous.etag;
@@ -385,13 +385,17 @@ export function busyWaitMs(header: string | null): number {
   return Math.max(BUSY_WAIT_MIN_MS, seconds * 1000);
 }
 
+/** A wait of `ms` that ends early, rejecting with the signal's reason, when the signal fires. */
+export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
+
 export interface PackageRequest {
   fetch: ApiFetch;
   delay: Delay;
   row: SyncIndexRow;
   signal?: AbortSignal;
   onBusy?: () => void;
-  now?: () => number;
+  /** Wall-clock time in ms, for the deadline of the busy waits. */
+  now: () => number;
   /** The validated package URL; the row's own text when absent. */
   url?: string;
 }
@@ -401,8 +405,7 @@ export interface PackageRequest {
  * 409 "revision_changed" mean the song moved on (`ReplanSync`).
  */
 export async function getSongPackage(request: PackageRequest): Promise<Response> {
-  const { fetch, delay, row, signal, onBusy } = request;
-  const now = request.now ?? Date.now;
+  const { fetch, delay, row, signal, onBusy, now } = request;
   const deadline = now() + PACKAGE_BUSY_DEADLINE_MS;
   for (let sent = 1; sent <= PACKAGE_MAX_REQUESTS; sent++) {
     throwIfAborted(signal);
@@ -533,7 +536,8 @@ export interface ReadPackageRequest {
   signal?: AbortSignal;
   onBusy?: () => void;
   contained?: (root: string, relative: unknown) => string;
-  now?: () => number;
+  /** Wall-clock time in ms, for the deadline of the busy waits. */
+  now: () => number;
 }
 
 /** Downloads, checks and opens the package of one index row. */
