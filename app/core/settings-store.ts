@@ -243,7 +243,7 @@ export class SettingsStore {
   /** Adds a default profile under a new id, made active and waiting for upload. */
   async createLocalProfile(slot: SettingsSlot, name: unknown): Promise<SettingsDocument> {
     const current = await this.settings();
-    const document = newProfile(current, cutText(name || NEW_PROFILE_NAME, NAME_MAX));
+    const document = newProfile(current, cutText(name || NEW_PROFILE_NAME, NAME_MAX), this.clock.now());
     setEntry(document.profileSync, document.activeProfileId, freshSyncRow());
     await this.writeSettingsFile(document);
     return this.syncAfterWrite(document, () => this.sync.syncAllProfiles(slot));
@@ -267,7 +267,7 @@ export class SettingsStore {
 
   /** Adds a setup of the kind, a copy of the active one, made active and waiting for upload. */
   async createLocalSetup(slot: SettingsSlot, kind: unknown, name: unknown): Promise<SettingsDocument> {
-    const document = newSetup(await this.settings(), kind, name);
+    const document = newSetup(await this.settings(), kind, name, this.clock.now());
     const written = await this.writeSettingsLocal(document);
     return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups(slot));
   }

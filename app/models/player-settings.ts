@@ -357,10 +357,18 @@ function isSetupKind(kind: unknown): kind is SetupKind {
   return kind === "audio" || kind === "lighting";
 }
 
-/** A new document with one more setup of the kind, a copy of the active one's configuration, made active. */
-export function newSetup(settings: unknown, kind: unknown, name?: unknown): SettingsDocument {
+/**
+ * A new document with one more setup of the kind, a copy of the active one's configuration, made active.
+ * `nowMs` stamps profiles that the document holds without a time.
+ */
+export function newSetup(
+  settings: unknown,
+  kind: unknown,
+  name?: unknown,
+  nowMs: number = Date.now(),
+): SettingsDocument {
   if (!isSetupKind(kind)) throw new Error(UNKNOWN_SETUP_KIND);
-  const document = normalizeSettings(settings);
+  const document = normalizeSettings(settings, nowMs);
   const id = setupId(kind, randomUuid());
   const named = setupName(name, kind);
   if (kind === "audio") {
@@ -378,12 +386,16 @@ export function newSetup(settings: unknown, kind: unknown, name?: unknown): Sett
 
 /**
  * A new document with one more profile (a fresh default profile, not a copy), made active; the name is
- * used whole (callers cut it to 80). The settings store adds its sync row.
+ * used whole (callers cut it to 80) and the profile is stamped `nowMs`. The settings store adds its sync row.
  */
-export function newProfile(settings: unknown, name: string = NEW_PROFILE_NAME): SettingsDocument {
-  const document = normalizeSettings(settings);
+export function newProfile(
+  settings: unknown,
+  name: string = NEW_PROFILE_NAME,
+  nowMs: number = Date.now(),
+): SettingsDocument {
+  const document = normalizeSettings(settings, nowMs);
   const id = newId(ID_PREFIX.profile);
-  setEntry(document.profiles, id, defaultProfile(id, name || NEW_PROFILE_NAME));
+  setEntry(document.profiles, id, defaultProfile(id, name || NEW_PROFILE_NAME, nowMs));
   document.activeProfileId = id;
   return document;
 }
