@@ -5,7 +5,6 @@
 // whole on the first deviation.
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import yauzl from "yauzl";
 import { ApiError } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import type { ApiFetch } from "./offline-cache.ts";
@@ -17,7 +16,17 @@ import {
   SHA,
   throwIfAborted,
 } from "./offline-library.ts";
-import { type ArchiveEntryRules, checkArchiveEntry, crc32, entryName } from "./zip-entries.ts";
+import {
+  type Archive,
+  type ArchiveEntry,
+  type ArchiveEntryRules,
+  checkArchiveEntry,
+  crc32,
+  eachEntry,
+  entryName,
+  entryStream,
+  openArchive,
+} from "./zip-entries.ts";
 
 export const MAX_INDEX_BYTES = 32 * 1024 * 1024;
 /** Largest song package download, and largest single entry inside one (bytes). */
@@ -444,26 +453,10 @@ const inflateRaw = promisify(zlib.inflateRaw) as (
   options: zlib.ZlibOptions,
 ) => Promise<Buffer>;
 
-function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      bytes,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
-      (error, zip) => (error || !zip ? reject(error) : resolve(zip)),
-    );
-  });
-}
-
-function rawEntryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, { decodeFileData: false } as yauzl.ZipFileOptions, (error, stream) => {
-      if (error || !stream) return reject(error);
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("error", reject);
-      stream.on("end", () => resolve(Buffer.concat(chunks)));
-    });
-  });
+async function rawEntryBytes(zip: Archive, entry: ArchiveEntry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await entryStream(zip, entry, { raw: true })) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -471,7 +464,7 @@ function rawEntryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> 
  * lying archive cannot make the player allocate more than it declared; the result must have exactly
  * the declared length and CRC-32.
  */
-async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+async function extractEntry(zip: Archive, entry: ArchiveEntry): Promise<Buffer> {
   const raw = await rawEntryBytes(zip, entry);
   let data: Buffer;
   if (entry.compressionMethod === STORED) data = raw;
@@ -492,30 +485,19 @@ async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buf
 async function listEntries(
   bytes: Buffer,
   check: (root: string, relative: unknown) => string,
-): Promise<{ zip: yauzl.ZipFile; entries: Map<string, yauzl.Entry> }> {
-  const zip = await openArchive(bytes);
-  const entries = new Map<string, yauzl.Entry>();
+): Promise<{ zip: Archive; entries: Map<string, ArchiveEntry> }> {
+  const zip = await openArchive(bytes, { validateEntrySizes: false });
+  const entries = new Map<string, ArchiveEntry>();
   const seen = new Set<string>();
   let total = 0;
-  await new Promise<void>((resolve, reject) => {
-    zip.on("error", reject);
-    zip.on("end", () => resolve());
-    zip.on("entry", (entry: yauzl.Entry) => {
-      try {
-        // Containment first: a folder entry's trailing "/" fails here, with the path message.
-        const name = entryName(entry, SONG_ENTRY_RULES);
-        check(DUMMY_ROOT, name);
-        const facts = checkArchiveEntry(entry, seen, SONG_ENTRY_RULES);
-        total += facts.sizeBytes;
-        if (total > MAX_SHOW_BYTES) throw new Error(INVALID_ARCHIVE_ENTRY);
-        entries.set(facts.name, entry);
-        zip.readEntry();
-      } catch (error) {
-        zip.close();
-        reject(error);
-      }
-    });
-    zip.readEntry();
+  await eachEntry(zip, (entry) => {
+    // Containment first: a folder entry's trailing "/" fails here, with the path message.
+    const name = entryName(entry, SONG_ENTRY_RULES);
+    check(DUMMY_ROOT, name);
+    const facts = checkArchiveEntry(entry, seen, SONG_ENTRY_RULES);
+    total += facts.sizeBytes;
+    if (total > MAX_SHOW_BYTES) throw new Error(INVALID_ARCHIVE_ENTRY);
+    entries.set(facts.name, entry);
   });
   return { zip, entries };
 }
