@@ -11,6 +11,7 @@
 import { EventEmitter } from "node:events";
 import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import { SharedSingleFlight } from "../shared/queues.ts";
 import { deepCopy, isRecord, readNumber } from "../shared/readings.ts";
 import {
   type ArtNetLink,
@@ -156,7 +157,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   /** Universe to its base frame: 512 bytes for the merge, and the same as a list for the windows. */
   private readonly base = new Map<number, { bytes: Uint8Array; list: number[] }>();
   private readonly pendingBaseUniverses = new Set<number>();
-  private baseFlush: Promise<SendResult> | null = null;
+  /** The flush of stored base frames; a frame stored while one runs is carried by it. */
+  private readonly baseFlush = new SharedSingleFlight<SendResult>();
   /** DMX channel of universe 1 to its manual byte. */
   private readonly manual = new Map<number, number>();
   private readonly frontPrograms = new Map<number, number | null>();
@@ -181,7 +183,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   private refreshFrameQueued = false;
   /** The restart of a sender thread that failed, when one is due. */
   private artnetRestart: TimerHandle | null = null;
-  private artnetSending: Promise<number> | null = null;
+  /** The Art-Net send in flight: one at a time, and a request that meets it does not share it. */
+  private readonly artnetSend = new SharedSingleFlight<number>();
 
   constructor(options: DmxRouterOptions) {
     super();
@@ -273,26 +276,20 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     if (this.pendingBaseUniverses.size === 0) {
       return Promise.resolve({ sent: 0, transport: this.config.transport });
     }
-    if (!this.baseFlush) this.baseFlush = this.runBaseFlush();
-    return this.baseFlush;
+    return this.baseFlush.run(() => this.flushBase());
   }
 
-  /** Sends the newest base frames until none is pending; one flush at a time. */
-  private async runBaseFlush(): Promise<SendResult> {
-    try {
-      // Frames stored by calls made one after another in this turn go out in one send.
-      await Promise.resolve();
-      let result: SendResult = { sent: 0, transport: this.config.transport };
-      while (this.pendingBaseUniverses.size > 0) {
-        const universes = [...this.pendingBaseUniverses].sort((a, b) => a - b);
-        this.pendingBaseUniverses.clear();
-        result = await this.emitUniverses(universes);
-      }
-      return result;
-    } finally {
-      // Emptied before the callers resume, so a frame arriving now starts a new flush.
-      this.baseFlush = null;
+  /** Sends the newest base frames until none is pending. */
+  private async flushBase(): Promise<SendResult> {
+    // Frames stored by calls made one after another in this turn go out in one send.
+    await Promise.resolve();
+    let result: SendResult = { sent: 0, transport: this.config.transport };
+    while (this.pendingBaseUniverses.size > 0) {
+      const universes = [...this.pendingBaseUniverses].sort((a, b) => a - b);
+      this.pendingBaseUniverses.clear();
+      result = await this.emitUniverses(universes);
     }
+    return result;
   }
 
   clearBase(options?: unknown): Promise<SendResult> {
@@ -505,23 +502,14 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     if (config.transport !== "artnet") return Promise.resolve(0);
     const set = universes && universes.length > 0 ? [...universes] : this._activeUniverses();
     if (set.length === 0) return Promise.resolve(0);
-    if (this.artnetSending) {
+    if (this.artnetSend.isRunning()) {
       if (!wait) {
         this.queueRefreshFrame();
         return Promise.resolve(0);
       }
-      return this.artnetSending.then(
-        () => this._sendArtNet(set, true),
-        () => this._sendArtNet(set, true),
-      );
+      return this.artnetSend.settled().then(() => this._sendArtNet(set, true));
     }
-    const send = this.artNetSend(config, set);
-    this.artnetSending = send;
-    const release = () => {
-      if (this.artnetSending === send) this.artnetSending = null;
-    };
-    send.then(release, release);
-    return send;
+    return this.artnetSend.run(() => this.artNetSend(config, set));
   }
 
   private async artNetSend(config: DmxConfig, universes: readonly number[]): Promise<number> {

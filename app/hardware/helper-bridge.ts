@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from "../shared/clock.ts";
 import { systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import type { BridgeStatus } from "../shared/hardware-records.ts";
+import { SharedSingleFlight } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 
 export type { BridgeStatus } from "../shared/hardware-records.ts";
@@ -155,7 +156,7 @@ export abstract class BridgeCore extends EventEmitter implements HelperBridge {
   private version: string | null = null;
   private closed = false;
   private lastError: string | null = null;
-  private starting: Promise<BridgeStatus> | null = null;
+  private readonly starting = new SharedSingleFlight<BridgeStatus>();
   private startWait: StartWait | null = null;
 
   constructor(options: BridgeOptions) {
@@ -191,14 +192,7 @@ export abstract class BridgeCore extends EventEmitter implements HelperBridge {
     const attached = this.attached;
     if (attached && !attached.killed && !attached.exited && this.ready) return Promise.resolve(this.status());
     if (this.closed) return Promise.reject(new Error(HELPER_CLOSED));
-    if (this.starting) return this.starting;
-    const run = this.launch();
-    this.starting = run;
-    const clear = () => {
-      if (this.starting === run) this.starting = null;
-    };
-    run.then(clear, clear);
-    return run;
+    return this.starting.run(() => this.launch());
   }
 
   async call(method: string, params: Record<string, unknown> = {}, timeoutMs = DEFAULT_CALL_TIMEOUT_MS) {

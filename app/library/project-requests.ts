@@ -18,7 +18,7 @@ import type {
   ProjectSyncReply,
   SyncLanguage,
 } from "../shared/library-records.ts";
-import { type SerialQueue, withTimeout } from "../shared/queues.ts";
+import { RefusingSingleFlight, type SerialQueue, withTimeout } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import { setEntry } from "../shared/records.ts";
 import type { FohCommentBody, FohSend, FohUploadResult } from "./foh-comments.ts";
@@ -114,6 +114,8 @@ const listOf = (reply: unknown, key: string): unknown[] => {
 export class ProjectRequests {
   /** The abort controller of each project's running sync request, follow-up work included. */
   readonly projectSyncs = new Map<string, AbortController>();
+  /** One sync request per project at a time; a second one fails at once. */
+  private readonly syncing = new RefusingSingleFlight(SYNC_ALREADY_RUNNING);
   private readonly options: ProjectRequestsOptions;
   private readonly clock: Clock;
   private readonly fs: Pick<typeof nodeFs, "readFile" | "open">;
@@ -150,7 +152,15 @@ export class ProjectRequests {
     language: unknown,
     options: { uploadFohComments?: unknown } = {},
   ): Promise<ProjectSyncReply> {
-    if (this.projectSyncs.has(projectId)) throw new Error(SYNC_ALREADY_RUNNING);
+    return this.syncing.run(() => this.runProjectSync(projectId, sceneIds, language, options), projectId);
+  }
+
+  private async runProjectSync(
+    projectId: string,
+    sceneIds: unknown,
+    language: unknown,
+    options: { uploadFohComments?: unknown },
+  ): Promise<ProjectSyncReply> {
     const controller = new AbortController();
     this.projectSyncs.set(projectId, controller);
     try {
