@@ -23,7 +23,7 @@ import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts"
 import { SystemStatus } from "./core/system-status.ts";
 import { AsioBridge } from "./hardware/asio-bridge.ts";
 import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
-import type { DmxRequestContext } from "./hardware/dmx-config.ts";
+import type { DmxRequestContext, SmokeRequestContext } from "./hardware/dmx-requests.ts";
 import { DmxRouter } from "./hardware/dmx-router.ts";
 import {
   dmxChannelHandlers,
@@ -34,7 +34,7 @@ import {
 import type { HelperBridge } from "./hardware/helper-bridge.ts";
 import { NativeBridge } from "./hardware/native-bridge.ts";
 import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
-import { REMOTE_LEASE_EXPIRED, type SmokeRequestContext } from "./hardware/smoke-machine.ts";
+import { REMOTE_LEASE_EXPIRED } from "./hardware/smoke-machine.ts";
 import { SongLoading } from "./hardware/song-loading.ts";
 import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-comments.ts";
 import { createLibraryChannels } from "./library/library-channels.ts";

@@ -16,7 +16,7 @@ import {
   stallReporter,
   startStallWatchdog,
 } from "./audio-diagnostics.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import { hardwareChannelHandlers } from "./hardware-channels.ts";
 import { SongLoading } from "./song-loading.ts";

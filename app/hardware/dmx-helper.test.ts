@@ -11,9 +11,8 @@ import { openPtyPair, type PtyPair } from "../../test/pty-pair.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer as listen } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest, smokeStopRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
-import { smokeStopRequest } from "./smoke-machine.ts";
 
 const SLOT = testSlot<"dmxConfiguration">();
 

@@ -11,7 +11,7 @@ import { openPtyPair, type PtyPair } from "../../test/pty-pair.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer, type ProPeer } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import { NativeBridge } from "./native-bridge.ts";
 
