@@ -40,7 +40,7 @@ import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-c
 import { createLibraryChannels } from "./library/library-channels.ts";
 import { createLocalSetlistChannels, LocalSetlists } from "./library/local-setlists.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
-import { createProjectChannels, ProjectRequests } from "./library/project-requests.ts";
+import { createProjectChannels, ProjectRequests, RunningProjectSyncs } from "./library/project-requests.ts";
 import { ProjectSync } from "./library/project-sync.ts";
 import type { ChannelHandlers, NotificationPayloads } from "./shared/channel-table.ts";
 import { type Clock, systemClock } from "./shared/clock.ts";
@@ -112,13 +112,15 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const publisher = new AuthStatePublisher((channel, payload) => notify(channel, payload));
   const api = new CloudApiClient({ apiOrigin: origins.apiOrigin, publisher, fetch: fetchImpl, clock });
   const credentialStorage = options.credentialStorage ?? new SecretStoreCredentialStorage();
-  const auth: CloudAuth = new CloudAuth({
+  // The project sync requests under way: a new sign-in or a sign-out aborts them all.
+  const runningSyncs = new RunningProjectSyncs();
+  const auth = new CloudAuth({
     api,
     storage: credentialStorage,
     credentialsFile: userFile(CREDENTIALS_FILE),
     webOrigin: origins.webOrigin,
     openExternal: (url) => options.desktop.openExternal(url),
-    abortProjectSyncs: () => projectRequests.abortProjectSyncs(),
+    abortProjectSyncs: () => runningSyncs.abortAll(),
     fetch: fetchImpl,
     clock,
     platform,
@@ -148,7 +150,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   });
   const setlists = new LocalSetlists({ userData, library: offlineCache, cloud: api, clock });
   const comments = new FohComments(fohCommentsFile(userData), { clock });
-  const projectRequests: ProjectRequests = new ProjectRequests({
+  const projectRequests = new ProjectRequests({
     library: offlineCache,
     projectSync,
     apiJson,
@@ -156,6 +158,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     setlistQueue: queues.localSetlists,
     setlists,
     comments,
+    running: runningSyncs,
     clock,
   });
 
@@ -177,11 +180,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
           log: hardwareLog,
           clock,
         }));
-  const diagnostics: AudioDiagnostics = new AudioDiagnostics({
-    write,
-    now: () => clock.monotonic(),
-    onStall: (incident) => void reportStall(incident),
-  });
+  const diagnostics = new AudioDiagnostics({ write, now: () => clock.monotonic() });
   const songs = new SongLoading({
     bridge,
     library: offlineCache,
@@ -193,12 +192,17 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     platform,
   });
   const router = new DmxRouter({ native: bridge, clock });
-  /** The router in force; shut-down forgets it once it is closed. */
-  let currentRouter: DmxRouter | null = router;
+  /** The router in force: null once the shut-down has closed it, so that later requests fail. */
+  let routerInForce: DmxRouter | null = router;
   const reportStall = stallReporter({ bridge, dmx: router, audio: songs, write, now: () => clock.now() });
+  /** The stall watchdog's step: a stall it finds is logged again with a fresh helper status. */
+  const checkAudio = (): void => {
+    const incident = diagnostics.check();
+    if (incident) void reportStall(incident);
+  };
 
   const dmxContext: DmxRequestContext = {
-    currentRouter: () => currentRouter,
+    currentRouter: () => routerInForce,
     queue: queues.dmxConfiguration,
     platform,
     dropStatusSample: () => systemHealth.discardSnapshot(),
@@ -256,12 +260,12 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     },
     hardwareBridge: bridge,
     dmxRouter: {
-      close: () => router.close(),
-      forget: () => {
-        currentRouter = null;
+      close: async () => {
+        await router.close();
+        routerInForce = null;
       },
     },
-    audioDiagnostics: diagnostics,
+    audioDiagnostics: { check: checkAudio },
   };
 
   /** Router events to the windows: errors and smoke to the main window, frames also to the DMX tool window. */

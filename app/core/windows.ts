@@ -113,8 +113,6 @@ export interface PlayerWindowsOptions {
   shell: WindowShell;
   /** The layout file, window-layout.json in the user-data folder. */
   layoutFile: string;
-  /** The settings document in effect (its `ui.zoomPercent` and the active profile's `windows`). */
-  settings: () => unknown | Promise<unknown>;
   clock: Clock;
   /** Quits the application; called when the main window has closed. */
   quit: () => void;
@@ -234,9 +232,12 @@ export class PlayerWindows {
     return this.persist(kind, window, open);
   }
 
-  /** Creates the main window with its remembered geometry and zoom, loads its page and shows it. */
-  async createWindow(): Promise<ShellWindow> {
-    const settings = await this.options.settings();
+  /**
+   * Creates the main window with its remembered geometry and zoom, loads its page and shows it.
+   * `settings` is the document in effect: its `ui.zoomPercent`, and the active profile's `windows`
+   * that the first layout read takes over.
+   */
+  async createWindow(settings: unknown): Promise<ShellWindow> {
     if (!this.store) {
       const store = new WindowState(this.options.layoutFile);
       const legacy = isRecord(settings) ? activeProfile(settings).windows : {};

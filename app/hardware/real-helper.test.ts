@@ -82,7 +82,6 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
     diagnostics = new AudioDiagnostics({
       write: (message) => written.push(message),
       now: () => systemClock.monotonic(),
-      onStall: (incident) => stalls.push({ at: systemClock.monotonic(), incident }),
     });
     const settings = defaultSettings(0);
     settings.audioSetups[settings.activeAudioSetupId]!.audio.routingByType = { keys: [[1, 2]] };
@@ -161,7 +160,10 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
   });
 
   test("a helper that stops sending positions is reported as stalled within the watchdog's bound", async () => {
-    const timer = systemClock.setInterval(() => diagnostics.check(), WATCHDOG_PERIOD_MS);
+    const timer = systemClock.setInterval(() => {
+      const incident = diagnostics.check();
+      if (incident) stalls.push({ at: systemClock.monotonic(), incident });
+    }, WATCHDOG_PERIOD_MS);
     try {
       const worker = onlyChild(starterPid);
       process.kill(worker, "SIGSTOP");
