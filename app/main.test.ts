@@ -30,7 +30,7 @@ import { OfflineCache } from "./library/offline-cache.ts";
 import { checksum } from "./library/offline-library.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
 import type { ToolKind } from "./shared/core-records.ts";
-import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
+import { WINDOW_POLL_MS } from "./shell/display-poll.ts";
 
 const built = existsSync(PLAYER_MAIN);
 const skip = built ? false : "build/main.js is missing: run `npm run build` first";

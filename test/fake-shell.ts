@@ -1,7 +1,8 @@
 // An in-memory shell for unit tests of the player's core: windows with bounds, states and events,
 // displays, the bridge (requests and one-way messages sent as if from a page, notifications kept
 // per window), desktop tools that record what they were asked, the single-instance lock and quit.
-import { SHELL_NOT_READY, WINDOW_CLOSED } from "../app/shell/chromium-shell.ts";
+import { SHELL_NOT_READY } from "../app/shell/bridge-messages.ts";
+import { WINDOW_CLOSED } from "../app/shell/chromium-window.ts";
 import {
   boundsEvents,
   displayEvents,
