@@ -15,17 +15,8 @@ import {
   nodeLibraryFs,
   throwIfAborted,
 } from "./offline-library.ts";
-import {
-  type Archive,
-  type ArchiveEntry,
-  type CheckedEntry,
-  checkArchiveEntry,
-  crc32,
-  eachEntry,
-  entryName,
-  entryStream,
-  openArchive,
-} from "./zip-entries.ts";
+import type { Archive, ArchiveEntry, CheckedEntry } from "./zip-entries.ts";
+import { checkArchiveEntry, crc32, eachEntry, entryName, entryStream, openArchive } from "./zip-entries.ts";
 
 export const INVALID_LEGACY_ENTRY = "Invalid legacy package entry.";
 export const NOT_ENOUGH_SPACE = "Not enough free disk space to unpack the offline package.";

@@ -16,17 +16,8 @@ import {
   SHA,
   throwIfAborted,
 } from "./offline-library.ts";
-import {
-  type Archive,
-  type ArchiveEntry,
-  type ArchiveEntryRules,
-  checkArchiveEntry,
-  crc32,
-  eachEntry,
-  entryName,
-  entryStream,
-  openArchive,
-} from "./zip-entries.ts";
+import type { Archive, ArchiveEntry, ArchiveEntryRules } from "./zip-entries.ts";
+import { checkArchiveEntry, crc32, eachEntry, entryName, entryStream, openArchive } from "./zip-entries.ts";
 
 export const MAX_INDEX_BYTES = 32 * 1024 * 1024;
 /** Largest song package download, and largest single entry inside one (bytes). */
