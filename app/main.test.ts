@@ -31,7 +31,7 @@ import { call } from "./remote/remote-test-client.ts";
 import { REMOTE_SETTINGS_MAIN_ONLY } from "./shared/channel-table.ts";
 import type { ToolKind } from "./shared/core-records.ts";
 import type { RemoteStatus } from "./shared/remote-records.ts";
-import { WINDOW_POLL_MS } from "./shell/chromium-shell.ts";
+import { WINDOW_POLL_MS } from "./shell/display-poll.ts";
 
 const built = existsSync(PLAYER_MAIN);
 const REMOTE_PAGE = path.join(PLAYER_MAIN, "..", "app", "src", "remote", "index.html");

@@ -9,7 +9,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  AUDIO_WATCHDOG_MS,
   createFrameQueues,
   credentialStorageRecord,
   HARDWARE_LOG_INIT_WARNING,
@@ -25,6 +24,7 @@ import {
 } from "./core/process-frame.ts";
 import { mainWindowGuard, registerIpc, type SenderInfo } from "./core/register-ipc.ts";
 import { MAIN_PAGE, PlayerWindows } from "./core/windows.ts";
+import { startStallWatchdog } from "./hardware/audio-diagnostics.ts";
 import { relayBridgeEvents, startHardware } from "./hardware/hardware-channels.ts";
 import { createMediaHandler } from "./library/media-handler.ts";
 import { createPlayerServices } from "./player-services.ts";
@@ -69,8 +69,6 @@ const queues = createFrameQueues();
 const windows = new PlayerWindows({
   shell,
   layoutFile: userFile("window-layout.json"),
-  // Read through the settings store, which exists by the time a window asks.
-  settings: () => player.settings(),
   clock: systemClock,
   quit: () => void shell.quit(),
   placeAgainAfterLoad:
@@ -94,7 +92,7 @@ const player = createPlayerServices({
 });
 const services = player.frameServices;
 const hardwareLog = player.hardwareLog;
-let audioWatchdog: ReturnType<typeof setInterval> | undefined;
+let stopAudioWatchdog: (() => void) | undefined;
 let stopSignInPoll: (() => void) | undefined;
 
 /** Sends to the main window when it exists; otherwise the notification is dropped. */
@@ -127,9 +125,9 @@ function registerChannels(): void {
 // ---- Start-up ---------------------------------------------------------------------------------
 
 async function startPlayer(): Promise<void> {
-  // Step 2: the session's hardware log. Without it the player still runs; the log ignores writes.
-  // The first records say which cloud service this player talks to and whether it can keep a
-  // sign-in; the secret store is asked in the background, as a locked keyring may take 10 s.
+  // The session's hardware log. Without it the player still runs; the log ignores writes. The first
+  // records say which cloud service this player talks to and whether it can keep a sign-in; the
+  // secret store is asked in the background, as a locked keyring may take 10 s.
   try {
     await hardwareLog.start({
       version: await appVersion(),
@@ -145,49 +143,43 @@ async function startPlayer(): Promise<void> {
     .availability()
     .then((availability) => hardwareLog.write(...credentialStorageRecord(availability)));
 
-  // Step 3: the offline library clears partial work and converts older snapshots.
+  // The offline library clears partial work and converts older snapshots, then serves the media scheme.
   const cache = player.offlineCache;
   for (const warning of await cache.initialize()) {
     console.warn(MIGRATION_DEFERRED_WARNING, warning.projectId, warning.error);
   }
-
-  // Step 4: the media scheme's handler.
   shell.setMediaHandler(createMediaHandler(cache));
 
-  // Step 5: the hardware helper, its events relayed to the main window from the first one on. A
-  // failure is logged and announced, and the player goes on without hardware; the next request
-  // that needs the helper starts it again.
+  // The hardware helper, its events relayed to the main window from the first one on. A failure is
+  // logged and announced, and the player goes on without hardware; the next request that needs the
+  // helper starts it again. The DMX router on top of it exists also when the helper failed.
   relayBridgeEvents({ bridge: player.bridge, songs: player.songs, diagnostics: player.diagnostics, notify });
   await startHardware(player.bridge, {
     write: (message, detail) => hardwareLog.write(message, detail),
     notify,
   });
-
-  // Step 6: the DMX router on top of the bridge (made with the services, also when the helper failed).
   player.relayRouterEvents();
 
-  // Step 7: the audio stall watchdog.
-  const diagnostics = player.diagnostics;
-  audioWatchdog = setInterval(() => diagnostics.check(), AUDIO_WATCHDOG_MS);
-  audioWatchdog.unref();
+  const watchdog = services.audioDiagnostics;
+  if (watchdog) stopAudioWatchdog = startStallWatchdog(watchdog, systemClock);
 
-  // Step 8: the web remote's settings; a file that cannot be read is shown in the remote's status.
-  await services.remote?.loadSettings();
+  // The web remote's settings; a file that cannot be read is shown in the remote's status.
+  if (services.remote) await services.remote.loadSettings();
+  else noteUnavailable("The web remote");
 
-  // Step 9: every request and one-way channel.
   registerChannels();
 
-  // Step 10: the main window, with its remembered geometry and zoom.
-  await windows.createWindow();
+  // The main window, with its remembered geometry and zoom.
+  await windows.createWindow(await player.settings());
 
-  // Step 11: the web remote starts again when it was enabled; this never fails.
+  // The web remote starts again when it was enabled; this never fails.
   const remote = services.remote;
   if (remote) await queues.remoteLifecycle.run((slot) => remote.restore(slot)).catch(() => undefined);
 
-  // Step 12: the tool windows and the lyrics window that were open.
+  // The tool windows and the lyrics window that were open.
   await windows.restoreToolWindows();
 
-  // Steps 13 and 14: the first sign-in state, then a poll that reports changes of `connected` only.
+  // The first sign-in state, then a poll that reports changes of `connected` only.
   const signIn = services.signIn;
   if (signIn) stopSignInPoll = await startSignInPoll(signIn, systemClock);
 }
@@ -206,13 +198,7 @@ async function appVersion(): Promise<string> {
 /** Runs once; a second quit request waits for the same shut-down. */
 const shutdownPlayer = once(() =>
   runShutdownSteps([
-    {
-      name: "audio watchdog",
-      run: () => {
-        if (audioWatchdog) clearInterval(audioWatchdog);
-        audioWatchdog = undefined;
-      },
-    },
+    { name: "audio watchdog", run: () => stopAudioWatchdog?.() },
     { name: "log request", run: () => hardwareLog.write(SHUTDOWN_REQUESTED) },
     // Main window, every open tool window and the lyrics window, all as open; then flushed.
     { name: "window layout", run: () => windows.saveForShutdown() },
@@ -229,23 +215,12 @@ const shutdownPlayer = once(() =>
     {
       // Refresh and smoke stopped, device outputs closed through the helper: before the helper goes.
       name: "DMX router",
-      run: async () => {
+      run: () => {
         const router = services.dmxRouter;
-        if (!router) return;
-        await queues.dmxConfiguration.run(() => router.close());
-        router.forget();
-        services.dmxRouter = undefined;
+        if (router) return queues.dmxConfiguration.run(() => router.close());
       },
     },
-    {
-      name: "hardware helper",
-      run: async () => {
-        const bridge = services.hardwareBridge;
-        if (!bridge) return;
-        await bridge.close();
-        services.hardwareBridge = undefined;
-      },
-    },
+    { name: "hardware helper", run: () => services.hardwareBridge?.close() },
     { name: "network discovery", run: () => player.discovery.close() },
     {
       name: "log complete",

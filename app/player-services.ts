@@ -22,9 +22,9 @@ import type { FrameQueues, FrameServices } from "./core/process-frame.ts";
 import { createSettingsChannels, SettingsStore } from "./core/settings-store.ts";
 import { SystemStatus } from "./core/system-status.ts";
 import type { PlayerWindows } from "./core/windows.ts";
-import { AsioBridge, type HelperBridge, NativeBridge } from "./hardware/asio-bridge.ts";
+import { AsioBridge } from "./hardware/asio-bridge.ts";
 import { AudioDiagnostics, stallReporter } from "./hardware/audio-diagnostics.ts";
-import type { DmxRequestContext } from "./hardware/dmx-config.ts";
+import type { DmxRequestContext, SmokeRequestContext } from "./hardware/dmx-requests.ts";
 import { DmxRouter } from "./hardware/dmx-router.ts";
 import {
   dmxChannelHandlers,
@@ -32,14 +32,15 @@ import {
   type NotifyMain,
   networkChannelHandlers,
 } from "./hardware/hardware-channels.ts";
+import type { HelperBridge } from "./hardware/helper-bridge.ts";
+import { NativeBridge } from "./hardware/native-bridge.ts";
 import { createNetworkDiscovery, type NetworkDiscovery } from "./hardware/network-discovery.ts";
-import type { SmokeRequestContext } from "./hardware/smoke-machine.ts";
 import { SongLoading } from "./hardware/song-loading.ts";
 import { createFohChannels, FohComments, fohCommentsFile } from "./library/foh-comments.ts";
 import { createLibraryChannels } from "./library/library-channels.ts";
 import { createLocalSetlistChannels, LocalSetlists } from "./library/local-setlists.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
-import { createProjectChannels, ProjectRequests } from "./library/project-requests.ts";
+import { createProjectChannels, ProjectRequests, RunningProjectSyncs } from "./library/project-requests.ts";
 import { ProjectSync } from "./library/project-sync.ts";
 import { createRemoteChannels } from "./remote/remote-channels.ts";
 import { RemoteLifecycle } from "./remote/remote-lifecycle.ts";
@@ -117,13 +118,15 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const publisher = new AuthStatePublisher((channel, payload) => notify(channel, payload));
   const api = new CloudApiClient({ apiOrigin: origins.apiOrigin, publisher, fetch: fetchImpl, clock });
   const credentialStorage = options.credentialStorage ?? new SecretStoreCredentialStorage();
-  const auth: CloudAuth = new CloudAuth({
+  // The project sync requests under way: a new sign-in or a sign-out aborts them all.
+  const runningSyncs = new RunningProjectSyncs();
+  const auth = new CloudAuth({
     api,
     storage: credentialStorage,
     credentialsFile: userFile(CREDENTIALS_FILE),
     webOrigin: origins.webOrigin,
     openExternal: (url) => options.desktop.openExternal(url),
-    abortProjectSyncs: () => projectRequests.abortProjectSyncs(),
+    abortProjectSyncs: () => runningSyncs.abortAll(),
     fetch: fetchImpl,
     clock,
     platform,
@@ -141,24 +144,19 @@ export function createPlayerServices(options: PlayerServicesOptions) {
   const settings = () => settingsStore.settings();
 
   // The offline library and what runs on it.
-  const offlineCache = new OfflineCache({
-    userData,
-    apiJson: (resource, init) => apiJson(resource, init as RequestInit | undefined),
-    fetch: authorizedFetch,
-    origin: api.apiOrigin,
-    progress: (event) => notify("sync:progress", event),
-    clock,
-  });
+  const offlineCache = new OfflineCache({ userData, clock });
   const projectSync = new ProjectSync({
     cache: offlineCache,
     apiJson,
     fetch: authorizedFetch,
+    origin: api.apiOrigin,
+    progress: (event) => notify("sync:progress", event),
     clock,
     warn: (message) => console.warn(message),
   });
   const setlists = new LocalSetlists({ userData, library: offlineCache, cloud: api, clock });
   const comments = new FohComments(fohCommentsFile(userData), { clock });
-  const projectRequests: ProjectRequests = new ProjectRequests({
+  const projectRequests = new ProjectRequests({
     library: offlineCache,
     projectSync,
     apiJson,
@@ -166,6 +164,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     setlistQueue: queues.localSetlists,
     setlists,
     comments,
+    running: runningSyncs,
     clock,
   });
 
@@ -187,11 +186,7 @@ export function createPlayerServices(options: PlayerServicesOptions) {
           log: hardwareLog,
           clock,
         }));
-  const diagnostics: AudioDiagnostics = new AudioDiagnostics({
-    write,
-    now: () => clock.monotonic(),
-    onStall: (incident) => void reportStall(incident),
-  });
+  const diagnostics = new AudioDiagnostics({ write, now: () => clock.monotonic() });
   const songs = new SongLoading({
     bridge,
     library: offlineCache,
@@ -203,12 +198,17 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     platform,
   });
   const router = new DmxRouter({ native: bridge, clock });
-  /** The router in force; shut-down forgets it once it is closed. */
-  let currentRouter: DmxRouter | null = router;
+  /** The router in force: null once the shut-down has closed it, so that later requests fail. */
+  let routerInForce: DmxRouter | null = router;
   const reportStall = stallReporter({ bridge, dmx: router, audio: songs, write, now: () => clock.now() });
+  /** The stall watchdog's step: a stall it finds is logged again with a fresh helper status. */
+  const checkAudio = (): void => {
+    const incident = diagnostics.check();
+    if (incident) void reportStall(incident);
+  };
 
   const dmxContext: DmxRequestContext = {
-    currentRouter: () => currentRouter,
+    currentRouter: () => routerInForce,
     queue: queues.dmxConfiguration,
     platform,
     dropStatusSample: () => systemHealth.discardSnapshot(),
@@ -290,12 +290,12 @@ export function createPlayerServices(options: PlayerServicesOptions) {
     },
     hardwareBridge: bridge,
     dmxRouter: {
-      close: () => router.close(),
-      forget: () => {
-        currentRouter = null;
+      close: async () => {
+        await router.close();
+        routerInForce = null;
       },
     },
-    audioDiagnostics: diagnostics,
+    audioDiagnostics: { check: checkAudio },
     remote: {
       loadSettings: () => remote.loadSettings(),
       restore: (slot) => remote.restore(slot),

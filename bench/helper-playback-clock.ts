@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { NativeBridge } from "../app/hardware/asio-bridge.ts";
+import { NativeBridge } from "../app/hardware/native-bridge.ts";
 import type { NativeEvent } from "../helper/protocol.ts";
 import { toneWave } from "../test/tone-wave.ts";
 

@@ -18,6 +18,7 @@ import { withIdleTimeout } from "../app/library/idle-timeout.ts";
 import { OfflineCache } from "../app/library/offline-cache.ts";
 import { fileSha256 } from "../app/library/offline-library.ts";
 import { type PerSongResult, syncPerSong } from "../app/library/per-song-snapshot.ts";
+import { systemClock } from "../app/shared/clock.ts";
 
 const MB = 1_000_000;
 const AUDIO_TRACK_BYTES = 64 * 1024 * 1024;
@@ -93,15 +94,16 @@ async function runBench(): Promise<void> {
       fetch: trusted,
     });
     api.setAccess(served.token);
-    const cache = new OfflineCache({
-      userData: root,
-      fetch: (route, init) => api.authorizedFetch(route, init),
+    const cache = new OfflineCache({ userData: root });
+    const cloud = {
+      fetch: (route: string, init?: RequestInit) => api.authorizedFetch(route, init),
       origin: served.apiOrigin,
-    });
+      clock: systemClock,
+    };
     await cache.initialize();
     const sync = (projectId: string) =>
       cache.exclusive((slot) =>
-        syncPerSong(slot, cache, projectId, null, { language: "nn" }, () => undefined),
+        syncPerSong(slot, cache, cloud, projectId, null, { language: "nn" }, () => undefined),
       ) as Promise<PerSongResult>;
 
     const hashBefore = hashSpeed();

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { OfflineAudioContext } from "node-web-audio-api";
+import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import {
   AUDIO_DECODE_FAILED,
   AUDIO_FILE_MISSING,
@@ -14,7 +15,6 @@ import {
   sniffFormat,
   UNSUPPORTED_AUDIO_TYPE,
 } from "./audio-file.ts";
-import { silentMp3Bytes, wavBytes } from "./audio-fixtures.ts";
 
 const reader = { readFile: (file: string) => readFile(file) };
 let dir = "";

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { openPtyPair, type PtyPair } from "../test/pty-pair.ts";
 import { LineSplitter } from "./protocol.ts";
-import { openPtyPair, type PtyPair } from "./pty-pair.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let dir = "";

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { SerialPort } from "serialport";
 import { systemClock } from "../app/shared/clock.ts";
 import { FakeClock } from "../test/fake-clock.ts";
-import { openPtyPair, type PtyPair } from "./pty-pair.ts";
+import { openPtyPair, type PtyPair } from "../test/pty-pair.ts";
 import { listSerialPorts } from "./serial-ports.ts";
 import {
   OPEN_DMX_PERIOD_MS,

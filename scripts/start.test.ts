@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { WINDOW_POLL_MS } from "../app/shell/chromium-shell.ts";
+import { WINDOW_POLL_MS } from "../app/shell/display-poll.ts";
 import { alreadyRunningMessage } from "../app/shell/single-instance.ts";
 import {
   debuggingBrowserFolder,

@@ -2,7 +2,7 @@
 // through a handler the test gives (a value, or a function of the params that may throw), and every
 // call is recorded with its params and time-out.
 import { EventEmitter } from "node:events";
-import type { BridgeStatus, HelperBridge } from "../app/hardware/asio-bridge.ts";
+import type { BridgeStatus, HelperBridge } from "../app/hardware/helper-bridge.ts";
 
 export type MethodAnswer =
   | ((params: Record<string, unknown>) => unknown)

@@ -91,12 +91,13 @@ export async function syncHarness(
   const events: SyncProgressEvent[] = [];
   const warnings: string[] = [];
   const fetch = options.fetch ?? ((resource, init) => session.api.authorizedFetch(resource, init));
-  const cache = new OfflineCache({ userData: root, fs: options.fs, fetch, origin: session.double.apiOrigin });
+  const cache = new OfflineCache({ userData: root, fs: options.fs });
   await cache.initialize();
   const sync = new ProjectSync({
     cache,
     apiJson: (resource, init) => session.api.apiJson(resource, init),
     fetch,
+    origin: session.double.apiOrigin,
     perSong: options.perSong,
     progress: (event) => {
       events.push(event);

@@ -22,6 +22,7 @@ import { DmxRouter } from "../app/hardware/dmx-router.ts";
 import { OfflineCache } from "../app/library/offline-cache.ts";
 import { type PerSongResult, syncPerSong } from "../app/library/per-song-snapshot.ts";
 import { createPlayerServices } from "../app/player-services.ts";
+import { systemClock } from "../app/shared/clock.ts";
 import type { ToolKind } from "../app/shared/core-records.ts";
 import { isAbortError } from "../app/shared/errors.ts";
 import { FakeBridge } from "./fake-bridge.ts";
@@ -133,15 +134,12 @@ async function runSyncs(job: PlayerJob, load: PlayerLoad, signal: AbortSignal): 
       const folder = await mkdtemp(path.join(os.tmpdir(), "refresh-sync-"));
       const start = monotonicMs();
       try {
-        const cache = new OfflineCache({
-          userData: folder,
-          fetch: client.fetch,
-          origin: job.served.apiOrigin,
-        });
+        const cache = new OfflineCache({ userData: folder });
+        const cloud = { fetch: client.fetch, origin: job.served.apiOrigin, clock: systemClock };
         await cache.initialize();
         const projectId = job.projectIds[load.rounds % job.projectIds.length] as string;
         const result = (await cache.exclusive((slot) =>
-          syncPerSong(slot, cache, projectId, null, { language: "nn", signal }, () => undefined),
+          syncPerSong(slot, cache, cloud, projectId, null, { language: "nn", signal }, () => undefined),
         )) as PerSongResult;
         load.bytes += result.sync.downloadedBytes;
         load.songs += result.sync.downloadedSongs;

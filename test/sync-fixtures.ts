@@ -5,6 +5,8 @@
 import { AuthStatePublisher, CloudApiClient, type TokenResponse } from "../app/core/cloud-api.ts";
 import { OfflineCache } from "../app/library/offline-cache.ts";
 import { checksum } from "../app/library/offline-library.ts";
+import type { PerSongCloud } from "../app/library/per-song-snapshot.ts";
+import { systemClock } from "../app/shared/clock.ts";
 import type { SyncDoubleState, SyncProject } from "../tools/cloud-double/sync-routes.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
 import { seededBytes, tempFolder } from "./library-fixtures.ts";
@@ -226,11 +228,10 @@ export interface SyncHarness {
   /** The library's fetch: the signed-in client's `authorizedFetch`. */
   fetch: (route: string, init?: RequestInit) => Promise<Response>;
   origin: string;
-  /** A fresh offline library in a new temp folder (or in `userData`), wired to the double. */
-  library(
-    userData?: string,
-    options?: Partial<ConstructorParameters<typeof OfflineCache>[0]>,
-  ): Promise<OfflineCache>;
+  /** What a per-song sync needs of the double: the signed-in fetch, its origin, the system clock. */
+  cloud: PerSongCloud;
+  /** A fresh offline library in a new temp folder (or in `userData`). */
+  library(userData?: string): Promise<OfflineCache>;
 }
 
 type TestContext = { after: (fn: () => Promise<void>) => void };
@@ -252,12 +253,8 @@ export async function startSyncHarness(t: TestContext): Promise<SyncHarness> {
     api,
     fetch,
     origin: double.apiOrigin,
-    library: async (userData, options = {}) =>
-      new OfflineCache({
-        userData: userData ?? (await tempFolder(t, "per-song-")),
-        fetch,
-        origin: double.apiOrigin,
-        ...options,
-      }),
+    cloud: { fetch, origin: double.apiOrigin, clock: systemClock },
+    library: async (userData) =>
+      new OfflineCache({ userData: userData ?? (await tempFolder(t, "per-song-")) }),
   };
 }

@@ -133,9 +133,12 @@ export interface FrameServices {
   };
   /** The hardware helper bridge: `start` waits for the helper's ready event; `close` stops the helper. */
   hardwareBridge?: { start(): Promise<unknown>; close(): Promise<void> };
-  /** The DMX router on top of the bridge; closed on the DMX configuration queue at shut-down, then forgotten. */
-  dmxRouter?: { close(): Promise<void>; forget(): void };
-  /** The audio stall watchdog, checked every 250 ms. */
+  /**
+   * The DMX router on top of the bridge; closed on the DMX configuration queue at shut-down, after
+   * which its requests fail.
+   */
+  dmxRouter?: { close(): Promise<void> };
+  /** The audio stall watchdog's step, run every 250 ms. */
   audioDiagnostics?: { check(): void };
   /**
    * The web remote: its settings read at start-up, restored once the main window has loaded, and
@@ -150,7 +153,7 @@ export interface FrameServices {
 }
 
 /**
- * Start-up steps 13 and 14: sends the first sign-in state to the main window, then reads the state
+ * Sends the first sign-in state to the main window, then reads the state
  * again every 60 s and sends it only when `connected` differs from the value last sent (by the poll
  * or by any other sender of `auth:changed`). A failed read sends nothing. Returns the poll's stop.
  */
@@ -169,6 +172,3 @@ export async function startSignInPoll(
   (handle as { unref?: () => void }).unref?.();
   return () => clock.clearInterval(handle);
 }
-
-/** The audio watchdog's period (ms). */
-export const AUDIO_WATCHDOG_MS = 250;

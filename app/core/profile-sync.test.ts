@@ -289,6 +289,62 @@ describe("tombstones", () => {
   });
 });
 
+describe("tombstones the two passes treat apart", () => {
+  test("a profile tombstone that no longer waits for upload is left alone while its cloud row lives", async () => {
+    const f = await fixture();
+    const kept = (await f.store.createLocalProfile(SLOT, "Kept")).activeProfileId;
+    // As a settings.json of another writer may hold it: a tombstone already carried out here.
+    const stored = await f.stored();
+    delete stored.profiles[kept];
+    stored.activeProfileId = "default";
+    stored.profileSync[kept] = { ...stored.profileSync[kept], deleted: true, dirty: false };
+    await f.put(stored);
+
+    const document = await f.store.syncAllProfiles(SLOT);
+    assert.equal(f.session.double.count("profiles.delete"), 0, "no deletion is sent for it");
+    assert.deepEqual(
+      [document.profileSync[kept]?.deleted, f.session.double.profiles.get(kept)?.deletedAt],
+      [true, undefined],
+    );
+  });
+
+  test("a refused setup deletion records the row as fetched after the refusal; a failed fetch fails the pass", async () => {
+    const f = await fixture();
+    const rows = f.session.double.profiles;
+    const spare = (await f.store.createLocalSetup(SLOT, "lighting", "Spare")).activeLightingSetupId;
+    f.online = false;
+    await f.store.deleteLocalSetup(SLOT, "lighting", spare);
+    f.online = true;
+    // Another computer renames the row between this pass's listing and its deletion.
+    const cloud: CloudJsonClient = {
+      apiJson: (resource, init) => {
+        if (init?.method === "DELETE") {
+          rows.seed({ ...(rows.get(spare) as ProfileRow), name: "Renamed meanwhile", revision: 4 });
+        }
+        return f.session.api.apiJson(resource, init);
+      },
+    };
+    const refused = await new ProfileSync({ files: f.store, cloud, clock: f.clock }).syncPlayerSetups(SLOT);
+    const conflict = refused.setupSync[spare].conflict as { kind: string; remote: Record<string, unknown> };
+    assert.deepEqual(
+      [conflict.kind, conflict.remote.revision, conflict.remote.name],
+      ["delete", 4, "Renamed meanwhile"],
+    );
+
+    const other = await f.store.createLocalSetup(SLOT, "audio", "Other");
+    const second = other.activeAudioSetupId;
+    f.online = false;
+    await f.store.deleteLocalSetup(SLOT, "audio", second);
+    f.online = true;
+    rows.refuseNextWrite.set(second, 409);
+    f.session.double.fail("profiles.get", { status: 500, times: 1 });
+    await assert.rejects(f.store.syncAllProfiles(SLOT), (error: unknown) => {
+      return error instanceof ApiError && error.status === 500;
+    });
+    assert.equal((await f.stored()).setupSync[second].conflict, null, "no conflict without the fetched row");
+  });
+});
+
 describe("conflicts about deleted rows", () => {
   test('a profile deleted elsewhere while edited here: "local" is refused, "server" removes it', async () => {
     const f = await fixture();

@@ -3,8 +3,9 @@
 // A sync is two passes, profiles then setups. Each pass uploads dirty rows naming the revision they
 // are based on, carries out tombstones, imports rows this computer has not seen, adopts newer cloud
 // copies and records a conflict instead of overwriting wherever both sides moved; a row in conflict
-// waits for the operator. Every pass runs inside a step of the settings queue (its `SettingsSlot`
-// parameter) and talks to the cloud one request at a time.
+// waits for the operator. The two passes share one row step (`syncRow`); where profiles and setups are
+// treated apart, each kind's `RowRules` says how. Every pass runs inside a step of the settings queue
+// (its `SettingsSlot` parameter) and talks to the cloud one request at a time.
 //
 // The document is written after every accepted upload or deletion, not only at the end of a pass: a
 // pass cut short by a network or server failure must not leave rows the cloud already took marked
@@ -20,12 +21,14 @@ import {
   type AudioSetup,
   type CloudSyncMeta,
   type LightingSetup,
+  NAME_MAX,
   normalizeProfile,
   normalizeSettings,
   type PlayerProfile,
   type SettingsDocument,
   type SetupKind,
   setupId,
+  setupName,
 } from "../models/player-settings.ts";
 import type { Clock } from "../shared/clock.ts";
 import { ApiError } from "../shared/errors.ts";
@@ -60,9 +63,7 @@ export const SERVER_SETUP_OTHER_TYPE = "Server setup has a different type.";
 export const CANNOT_REPLACE_SERVER_SETUP = "Cannot replace this server setup.";
 export const INCOMPLETE_PROFILE_REPLY = "Quorvane sent an incomplete profile reply.";
 
-const NAME_MAX = 80;
 const DEFAULT_ROW_NAME = "Player rig";
-const DEFAULT_SETUP_NAME: Record<SetupKind, string> = { audio: "Audio", lighting: "Lighting" };
 
 /** One row of the cloud collection, as received (checked field by field where it is used). */
 export interface CloudProfileRow {
@@ -195,10 +196,10 @@ function remoteBlock(data: unknown, kind: SetupKind, localBlock: unknown) {
 
 function makeSetup(id: string, name: unknown, kind: SetupKind, data: unknown, local: unknown) {
   const localBlock = local ? getEntry(asRecord(local), kind) : undefined;
-  const setupName = cutText(name || DEFAULT_SETUP_NAME[kind], NAME_MAX);
+  const named = setupName(name, kind);
   return kind === "audio"
-    ? ({ id, name: setupName, audio: remoteBlock(data, "audio", localBlock) } as AudioSetup)
-    : ({ id, name: setupName, lighting: remoteBlock(data, "lighting", localBlock) } as LightingSetup);
+    ? ({ id, name: named, audio: remoteBlock(data, "audio", localBlock) } as AudioSetup)
+    : ({ id, name: named, lighting: remoteBlock(data, "lighting", localBlock) } as LightingSetup);
 }
 
 /**
@@ -239,6 +240,49 @@ export function importLegacyProfileSetups(
     wrote = true;
   }
   return wrote;
+}
+
+type Row = Record<string, unknown>;
+
+/**
+ * Where the profile pass and the setup pass differ, for the row step they share (`syncRow`): one
+ * kind of row, profiles or the setups of one kind, in a pass's document.
+ */
+interface RowRules<L extends { name: string }> {
+  /** This kind's sync rows and local rows. */
+  syncRows: Record<string, CloudSyncMeta>;
+  store: Record<string, L>;
+  /** The row's sync row, created pristine when missing. */
+  meta(id: string): CloudSyncMeta;
+  /** The local row from a cloud row, keeping what belongs to this computer from `local`. */
+  fromCloud(remote: Row, local: L | undefined): L;
+  /** Whether a live cloud row is one this kind cleans of the obsolete intensity fields. */
+  cleaned(remote: Row): boolean;
+  /** The data an upload sends; `live` is the cloud row when it exists and is not deleted. */
+  uploadData(local: L, live: Row | null): unknown;
+  /** Whether a saved row still holds a field that a further upload must clean. */
+  stillDirty(saved: Row): boolean;
+  /** Profiles leave a tombstone that no longer waits for upload; setups delete it all the same. */
+  cleanTombstonesStay: boolean;
+  /** Whether the reply to a DELETE completes the deletion (for setups only a reply showing the row deleted). */
+  deletionDone(reply: Row | null): boolean;
+  /** The row a refused deletion's conflict records: the listed one, or the one fetched again. */
+  deletionConflictRow(id: string, listed: Row): Promise<Row | null>;
+  /** The row a refused upload's conflict records. */
+  uploadConflictRow(id: string, listed: Row | undefined): Promise<Row | null>;
+  /** A clean local row whose cloud row was deleted at the service; true when this kind dealt with it. */
+  deletedAtService(id: string, remote: Row, meta: CloudSyncMeta): boolean;
+  /** Setups: a dirty row never synced whose id the cloud knows is a "first-sync" conflict at once. */
+  firstSyncBeforeUpload: boolean;
+  /** The conflict a newer cloud row raises instead of being adopted, or null. */
+  adoptionConflict(remote: Row): ConflictKind | null;
+  /** A clean row never synced beside a cloud row that is not newer: profiles compare the two. */
+  firstSync(remote: Row, local: L, meta: CloudSyncMeta): void;
+  /**
+   * Removes the row and its sync row here, as the cloud's deletion is accepted; refused with the
+   * kind's text when `local` is the last row of its kind.
+   */
+  removeLocal(id: string, local: L | undefined): void;
 }
 
 /** One pass's document and what of it has reached the disk. */
@@ -355,7 +399,8 @@ export class ProfileSync {
     }
 
     const ids = uniqueIds(Object.keys(document.profiles), Object.keys(document.profileSync));
-    for (const id of ids) await this.syncProfile(pass, id, cloud.get(id));
+    const rules = this.profileRules(document);
+    for (const id of ids) await this.syncRow(pass, rules, id, cloud.get(id));
     await pass.flush();
 
     const stored = await this.files.readStoredDocument();
@@ -367,88 +412,51 @@ export class ProfileSync {
     return waiting && !retry ? this.syncPlayerProfiles(slot, true) : result;
   }
 
-  private async syncProfile(
-    pass: PassDocument,
-    id: string,
-    remote: Record<string, unknown> | undefined,
-  ): Promise<void> {
-    const document = pass.document;
-    const meta = profileSyncRow(document, id);
-    let local = getEntry(document.profiles, id);
-    if (meta.conflict) return;
-    const live = remote !== undefined && !isDeleted(remote);
-
-    if (meta.deleted) {
-      if (!live) {
+  /** The profile rules of the shared row step, over the pass's document. */
+  private profileRules(document: SettingsDocument): RowRules<PlayerProfile> {
+    return {
+      syncRows: document.profileSync,
+      store: document.profiles,
+      meta: (id) => profileSyncRow(document, id),
+      fromCloud: (remote, local) => remoteProfileToLocal(remote, local, this.clock.now()),
+      cleaned: (remote) => holdsObsoleteField(remote.data),
+      uploadData: (local, live) => {
+        // A cleanup-only write sends the cloud row's own data back without the obsolete fields, so its
+        // other raw fields (old audio and lighting blocks other computers may import) stay.
+        const cleanupOnly =
+          live !== null &&
+          holdsObsoleteField(live.data) &&
+          profileComparable(remoteProfileToLocal(live, local, this.clock.now())) === profileComparable(local);
+        return cleanupOnly ? cleanedCloudData(live.data) : cloudProfileData(local);
+      },
+      stillDirty: (saved) => holdsObsoleteField(saved.data),
+      cleanTombstonesStay: true,
+      deletionDone: () => true,
+      deletionConflictRow: async (_id, listed) => listed,
+      uploadConflictRow: async (id, listed) => (await this.getRow(id).catch(() => null)) ?? listed ?? null,
+      deletedAtService: () => false,
+      firstSyncBeforeUpload: false,
+      adoptionConflict: () => null,
+      removeLocal: (id, local) => {
+        if (local && Object.keys(document.profiles).length <= 1) throw new Error(LAST_PROFILE);
+        deleteEntry(document.profiles, id);
         deleteEntry(document.profileSync, id);
-        return;
-      }
-      if (!meta.dirty) return;
-      try {
-        await this.deleteRow(id, meta.cloudRevision || revisionOf(remote));
-      } catch (error) {
-        if (!isConflict(error)) throw error;
-        meta.conflict = conflictOf(remote, "delete");
-        return;
-      }
-      deleteEntry(document.profileSync, id);
-      await pass.flush();
-      return;
-    }
-    if (!local) return;
-    const now = this.clock.now();
-
-    if (live && holdsObsoleteField(remote.data) && !meta.dirty) {
-      local = remoteProfileToLocal(remote, local, now);
-      setEntry(document.profiles, id, local);
-      meta.cloudRevision = revisionOf(remote);
-      meta.dirty = true;
-      await pass.flush();
-    }
-
-    if (meta.dirty) {
-      const cleanupOnly =
-        live &&
-        holdsObsoleteField(remote.data) &&
-        profileComparable(remoteProfileToLocal(remote, local, now)) === profileComparable(local);
-      const data = cleanupOnly ? cleanedCloudData(remote.data) : cloudProfileData(local);
-      let saved: Record<string, unknown>;
-      try {
-        saved = await this.putRow(id, { expectedRevision: meta.cloudRevision, name: local.name, data });
-      } catch (error) {
-        if (!isConflict(error)) throw error;
-        let fetched: Record<string, unknown> | null = null;
-        try {
-          fetched = await this.getRow(id);
-        } catch {
-          fetched = null;
+        if (!hasEntry(document.profiles, document.activeProfileId)) {
+          document.activeProfileId = firstKey(document.profiles);
         }
-        meta.conflict = conflictOf(fetched ?? remote, "update");
-        return;
-      }
-      setEntry(document.profiles, id, remoteProfileToLocal(saved, local, this.clock.now()));
-      setEntry(
-        document.profileSync,
-        id,
-        uploadedRow(revisionOf(saved), holdsObsoleteField(saved.data), meta, this.nowIso()),
-      );
-      await pass.flush();
-      return;
-    }
-
-    if (live && revisionOf(remote) > meta.cloudRevision) {
-      setEntry(document.profiles, id, remoteProfileToLocal(remote, local, now));
-      setEntry(document.profileSync, id, cleanRow(revisionOf(remote), this.nowIso()));
-    } else if (remote && meta.cloudRevision === 0) {
-      if (profileComparable(remoteProfileToLocal(remote, local, now)) !== profileComparable(local)) {
-        meta.conflict = conflictOf(remote, "first-sync");
-      } else {
-        meta.cloudRevision = revisionOf(remote);
-        meta.lastSyncedAt = this.nowIso();
-      }
-    } else if (!remote && meta.cloudRevision === 0) {
-      meta.dirty = true;
-    }
+      },
+      firstSync: (remote, local, meta) => {
+        if (
+          profileComparable(remoteProfileToLocal(remote, local, this.clock.now())) !==
+          profileComparable(local)
+        ) {
+          meta.conflict = conflictOf(remote, "first-sync");
+        } else {
+          meta.cloudRevision = revisionOf(remote);
+          meta.lastSyncedAt = this.nowIso();
+        }
+      },
+    };
   }
 
   /** One setup pass; `retry` marks the pass's own single repeat. */
@@ -473,7 +481,11 @@ export class ProfileSync {
       Object.keys(document.lightingSetups),
       Object.keys(document.setupSync),
     ).filter((id) => setupKind(id) !== null);
-    for (const id of ids) await this.syncSetup(pass, id, cloud.get(id));
+    const rules = {
+      audio: this.setupRules(document, "audio"),
+      lighting: this.setupRules(document, "lighting"),
+    };
+    for (const id of ids) await this.syncRow(pass, rules[setupKind(id) as SetupKind], id, cloud.get(id));
     await pass.flush();
 
     const waiting = (["audio", "lighting"] as const).some((kind) =>
@@ -485,92 +497,122 @@ export class ProfileSync {
     return waiting && !retry ? this.syncPlayerSetups(slot, true) : this.files.settings();
   }
 
-  private async syncSetup(
-    pass: PassDocument,
-    id: string,
-    remote: Record<string, unknown> | undefined,
-  ): Promise<void> {
-    const document = pass.document;
-    const kind = setupKind(id) as SetupKind;
+  /** The rules of the shared row step for the setups of one kind, over the pass's document. */
+  private setupRules(document: SettingsDocument, kind: SetupKind): RowRules<AudioSetup | LightingSetup> {
     const store = setupStore(document, kind);
-    const meta = setupSyncRow(document, id);
-    let local = getEntry(store, id);
+    const lighting = kind === "lighting";
+    return {
+      syncRows: document.setupSync,
+      store,
+      meta: (id) => setupSyncRow(document, id),
+      fromCloud: (remote, local) => remoteSetup(remote, kind, local),
+      cleaned: (remote) => lighting && dataKind(remote) === "lighting" && holdsObsoleteField(remote.data),
+      uploadData: (local) => setupData(local, kind),
+      stillDirty: (saved) => lighting && holdsObsoleteField(saved.data),
+      cleanTombstonesStay: false,
+      deletionDone: (reply) => reply !== null && isDeleted(reply),
+      deletionConflictRow: (id) => this.getRow(id),
+      uploadConflictRow: (id) => this.getRow(id),
+      deletedAtService: (id, remote, meta) => {
+        if (Object.keys(store).length > 1) removeSetup(document, kind, id);
+        else meta.conflict = conflictOf(remote, "deleted-last-setup");
+        return true;
+      },
+      firstSyncBeforeUpload: true,
+      adoptionConflict: (remote) => (dataKind(remote) === kind ? null : "type"),
+      firstSync: () => undefined,
+      removeLocal: (id, local) => {
+        // Only a setup that is still here can be the last one; a tombstone just drops its row.
+        if (local && Object.keys(store).length <= 1) throw new Error(LAST_SETUP_DELETION);
+        removeSetup(document, kind, id);
+      },
+    };
+  }
+
+  /**
+   * One row of a pass: skipped while in conflict; a tombstone carried out; a row deleted at the
+   * service dealt with; a cloud row holding obsolete fields adopted for a cleanup upload; a dirty row
+   * uploaded; a newer cloud row adopted; a row never synced compared or marked dirty. Where profiles
+   * and setups differ, `rules` decides.
+   */
+  private async syncRow<L extends { name: string }>(
+    pass: PassDocument,
+    rules: RowRules<L>,
+    id: string,
+    remote: Row | undefined,
+  ): Promise<void> {
+    const meta = rules.meta(id);
+    let local = getEntry(rules.store, id);
     if (meta.conflict) return;
-    const live = remote !== undefined && !isDeleted(remote);
+    const live = remote !== undefined && !isDeleted(remote) ? remote : null;
 
     if (meta.deleted) {
       if (!live) {
-        deleteEntry(document.setupSync, id);
+        deleteEntry(rules.syncRows, id);
         return;
       }
-      let reply: Record<string, unknown> | null;
+      if (!meta.dirty && rules.cleanTombstonesStay) return;
+      let reply: Row | null;
       try {
-        reply = await this.deleteRow(id, meta.cloudRevision || revisionOf(remote));
+        reply = await this.deleteRow(id, meta.cloudRevision || revisionOf(live));
       } catch (error) {
         if (!isConflict(error)) throw error;
-        meta.conflict = conflictOf(await this.getRow(id), "delete");
+        meta.conflict = conflictOf(await rules.deletionConflictRow(id, live), "delete");
         return;
       }
-      if (reply && isDeleted(reply)) deleteEntry(document.setupSync, id);
+      if (rules.deletionDone(reply)) deleteEntry(rules.syncRows, id);
       await pass.flush();
       return;
     }
     if (!local) return;
 
-    if (remote && !live && !meta.dirty) {
-      if (Object.keys(store).length > 1) {
-        removeSetup(document, kind, id);
-      } else {
-        meta.conflict = conflictOf(remote, "deleted-last-setup");
-      }
-      return;
-    }
+    if (remote && !live && !meta.dirty && rules.deletedAtService(id, remote, meta)) return;
 
-    if (
-      kind === "lighting" &&
-      live &&
-      dataKind(remote) === "lighting" &&
-      holdsObsoleteField(remote.data) &&
-      !meta.dirty
-    ) {
-      local = remoteSetup(remote, kind, local);
-      setEntry(store, id, local);
-      meta.cloudRevision = revisionOf(remote);
+    if (live && rules.cleaned(live) && !meta.dirty) {
+      local = rules.fromCloud(live, local);
+      setEntry(rules.store, id, local);
+      meta.cloudRevision = revisionOf(live);
       meta.dirty = true;
       await pass.flush();
     }
 
     if (meta.dirty) {
-      if (remote && meta.cloudRevision === 0) {
+      if (rules.firstSyncBeforeUpload && remote && meta.cloudRevision === 0) {
         meta.conflict = conflictOf(remote, "first-sync");
         return;
       }
-      let saved: Record<string, unknown>;
+      let saved: Row;
       try {
         saved = await this.putRow(id, {
           expectedRevision: meta.cloudRevision,
           name: local.name,
-          data: setupData(local, kind),
+          data: rules.uploadData(local, live),
         });
       } catch (error) {
         if (!isConflict(error)) throw error;
-        meta.conflict = conflictOf(await this.getRow(id), "update");
+        meta.conflict = conflictOf(await rules.uploadConflictRow(id, remote), "update");
         return;
       }
-      setEntry(store, id, remoteSetup(saved, kind, local));
-      const stillDirty = kind === "lighting" && holdsObsoleteField(saved.data);
-      setEntry(document.setupSync, id, uploadedRow(revisionOf(saved), stillDirty, meta, this.nowIso()));
+      setEntry(rules.store, id, rules.fromCloud(saved, local));
+      setEntry(
+        rules.syncRows,
+        id,
+        uploadedRow(revisionOf(saved), rules.stillDirty(saved), meta, this.nowIso()),
+      );
       await pass.flush();
       return;
     }
 
-    if (live && revisionOf(remote) > meta.cloudRevision) {
-      if (dataKind(remote) !== kind) {
-        meta.conflict = conflictOf(remote, "type");
+    if (live && revisionOf(live) > meta.cloudRevision) {
+      const refused = rules.adoptionConflict(live);
+      if (refused) {
+        meta.conflict = conflictOf(live, refused);
       } else {
-        setEntry(store, id, remoteSetup(remote, kind, local));
-        setEntry(document.setupSync, id, cleanRow(revisionOf(remote), this.nowIso()));
+        setEntry(rules.store, id, rules.fromCloud(live, local));
+        setEntry(rules.syncRows, id, cleanRow(revisionOf(live), this.nowIso()));
       }
+    } else if (remote && meta.cloudRevision === 0) {
+      rules.firstSync(remote, local, meta);
     } else if (!remote && meta.cloudRevision === 0) {
       meta.dirty = true;
     }
@@ -581,69 +623,69 @@ export class ProfileSync {
     const key = String(id);
     if (setupKind(key) !== null) return this.resolveSetupConflict(slot, key, choice);
     const document = await this.files.settings();
-    const conflict = getEntry(document.profileSync, key)?.conflict;
-    if (!conflict) return document;
-    const row = conflictRow(conflict);
-    const live = row !== null && !isDeleted(row);
-    const local = getEntry(document.profiles, key);
-
-    if (choice === "server") {
-      if (live) {
-        setEntry(document.profiles, key, remoteProfileToLocal({ ...row, id: key }, local, this.clock.now()));
-        setEntry(document.profileSync, key, cleanRow(revisionOf(row), this.nowIso()));
-      } else {
-        if (local && Object.keys(document.profiles).length <= 1) throw new Error(LAST_PROFILE);
-        deleteEntry(document.profiles, key);
-        deleteEntry(document.profileSync, key);
-        if (!hasEntry(document.profiles, document.activeProfileId)) {
-          document.activeProfileId = firstKey(document.profiles);
-        }
-      }
+    return this.resolve(document, this.profileRules(document), key, choice, async ({ live, local }) => {
+      if (choice !== "local") throw new Error(UNKNOWN_CONFLICT_CHOICE);
+      if (!local) throw new Error(LOCAL_PROFILE_UNAVAILABLE);
+      if (!live) throw new Error(SERVER_PROFILE_DELETED);
+      const saved = await this.putRow(key, {
+        expectedRevision: revisionOf(live),
+        name: local.name,
+        data: cloudProfileData(local),
+      });
+      setEntry(document.profiles, key, remoteProfileToLocal(saved, local, this.clock.now()));
+      setEntry(document.profileSync, key, cleanRow(revisionOf(saved), this.nowIso()));
       return this.files.writeSettingsLocal(document);
-    }
-    if (choice !== "local") throw new Error(UNKNOWN_CONFLICT_CHOICE);
-    if (!local) throw new Error(LOCAL_PROFILE_UNAVAILABLE);
-    if (!live) throw new Error(SERVER_PROFILE_DELETED);
-    const saved = await this.putRow(key, {
-      expectedRevision: revisionOf(row),
-      name: local.name,
-      data: cloudProfileData(local),
     });
-    setEntry(document.profiles, key, remoteProfileToLocal(saved, local, this.clock.now()));
-    setEntry(document.profileSync, key, cleanRow(revisionOf(saved), this.nowIso()));
-    return this.files.writeSettingsLocal(document);
   }
 
   async resolveSetupConflict(slot: SettingsSlot, id: unknown, choice: unknown): Promise<SettingsDocument> {
     const key = String(id);
     const kind = setupKind(key);
     const document = await this.files.settings();
-    const meta = getEntry(document.setupSync, key);
-    if (kind === null || !meta?.conflict) return document;
-    const row = conflictRow(meta.conflict);
-    const live = row !== null && !isDeleted(row);
-    const store = setupStore(document, kind);
-    const local = getEntry(store, key);
+    if (kind === null) return document;
+    return this.resolve(document, this.setupRules(document, kind), key, choice, async ({ live, meta }) => {
+      if (choice !== "local" || !live || dataKind(live) !== kind)
+        throw new Error(CANNOT_REPLACE_SERVER_SETUP);
+      // The next setup pass overwrites the cloud row, or deletes it for a tombstone, at its revision.
+      meta.cloudRevision = revisionOf(live);
+      meta.conflict = null;
+      meta.dirty = true;
+      await this.files.writeSettingsLocal(document);
+      return this.syncPlayerSetups(slot);
+    });
+  }
 
-    if (choice === "server") {
-      if (!live) {
-        // Only a setup that is still here can be the last one; a tombstone just drops its row.
-        if (local && Object.keys(store).length <= 1) throw new Error(LAST_SETUP_DELETION);
-        removeSetup(document, kind, key);
-      } else if (dataKind(row) === kind) {
-        setEntry(store, key, remoteSetup({ ...row, id: key }, kind, local));
-        setEntry(document.setupSync, key, cleanRow(revisionOf(row), this.nowIso()));
-      } else {
-        throw new Error(SERVER_SETUP_OTHER_TYPE);
-      }
-      return this.files.writeSettingsLocal(document);
+  /**
+   * The resolution both kinds share: without a conflict the document as it is; "server" adopts the
+   * conflict's live row, or removes the local row when the cloud's is gone; any other choice is the
+   * kind's own `otherwise`.
+   */
+  private async resolve<L extends { name: string }>(
+    document: SettingsDocument,
+    rules: RowRules<L>,
+    key: string,
+    choice: unknown,
+    otherwise: (conflict: {
+      live: Row | null;
+      local: L | undefined;
+      meta: CloudSyncMeta;
+    }) => Promise<SettingsDocument>,
+  ): Promise<SettingsDocument> {
+    const meta = getEntry(rules.syncRows, key);
+    if (!meta?.conflict) return document;
+    const row = conflictRow(meta.conflict);
+    const live = row !== null && !isDeleted(row) ? row : null;
+    const local = getEntry(rules.store, key);
+    if (choice !== "server") return otherwise({ live, local, meta });
+    if (!live) {
+      rules.removeLocal(key, local);
+    } else if (rules.adoptionConflict(live)) {
+      throw new Error(SERVER_SETUP_OTHER_TYPE);
+    } else {
+      setEntry(rules.store, key, rules.fromCloud({ ...live, id: key }, local));
+      setEntry(rules.syncRows, key, cleanRow(revisionOf(live), this.nowIso()));
     }
-    if (choice !== "local" || !live || dataKind(row) !== kind) throw new Error(CANNOT_REPLACE_SERVER_SETUP);
-    meta.cloudRevision = revisionOf(row);
-    meta.conflict = null;
-    meta.dirty = true;
-    await this.files.writeSettingsLocal(document);
-    return this.syncPlayerSetups(slot);
+    return this.files.writeSettingsLocal(document);
   }
 }
 

@@ -291,6 +291,16 @@ describe("saving", () => {
     const document = await f.store.createLocalProfile(SLOT, "x".repeat(100));
     assert.equal(document.profiles[document.activeProfileId].name.length, 80);
   });
+
+  test("a new profile is stamped by the store's clock", async () => {
+    const f = await fixture({ signIn: false });
+    await f.clock.advance(90_000);
+    const document = await f.store.createLocalProfile(SLOT, "Stamped");
+    assert.equal(
+      document.profiles[document.activeProfileId].updatedAt,
+      new Date(f.clock.now()).toISOString(),
+    );
+  });
 });
 
 describe("when a save starts the cloud sync", () => {

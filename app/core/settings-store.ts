@@ -11,7 +11,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { applyBindings, captureBindings, deviceSelections } from "../models/local-hardware.ts";
-import { NEW_PROFILE_NAME } from "../models/player-profile.ts";
+import { NAME_MAX, NEW_PROFILE_NAME } from "../models/player-profile.ts";
 import {
   type CloudSyncMeta,
   defaultSettings,
@@ -62,7 +62,6 @@ export const UNKNOWN_SETUP = "Unknown setup.";
 export const UNREADABLE_SETTINGS_WARNING = "Unreadable settings.json was moved aside:";
 export const SYNC_DEFERRED_WARNING = "Profile sync deferred:";
 
-const NAME_MAX = 80;
 const NO_FILE = Symbol("no file");
 
 export interface SettingsStoreOptions {
@@ -244,7 +243,7 @@ export class SettingsStore {
   /** Adds a default profile under a new id, made active and waiting for upload. */
   async createLocalProfile(slot: SettingsSlot, name: unknown): Promise<SettingsDocument> {
     const current = await this.settings();
-    const document = newProfile(current, cutText(name || NEW_PROFILE_NAME, NAME_MAX));
+    const document = newProfile(current, cutText(name || NEW_PROFILE_NAME, NAME_MAX), this.clock.now());
     setEntry(document.profileSync, document.activeProfileId, freshSyncRow());
     await this.writeSettingsFile(document);
     return this.syncAfterWrite(document, () => this.sync.syncAllProfiles(slot));
@@ -268,7 +267,7 @@ export class SettingsStore {
 
   /** Adds a setup of the kind, a copy of the active one, made active and waiting for upload. */
   async createLocalSetup(slot: SettingsSlot, kind: unknown, name: unknown): Promise<SettingsDocument> {
-    const document = newSetup(await this.settings(), kind, name);
+    const document = newSetup(await this.settings(), kind, name, this.clock.now());
     const written = await this.writeSettingsLocal(document);
     return this.syncAfterWrite(written, () => this.sync.syncPlayerSetups(slot));
   }

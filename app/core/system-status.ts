@@ -5,6 +5,7 @@ import { statfs as nodeStatfs } from "node:fs/promises";
 import os from "node:os";
 import type { Clock } from "../shared/clock.ts";
 import type { DiskSpace, SystemStatusSample } from "../shared/core-records.ts";
+import { SharedSingleFlight } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 
 export type { DiskSpace, SystemStatusSample } from "../shared/core-records.ts";
@@ -50,7 +51,7 @@ export class SystemStatus {
   private readonly memory: NonNullable<SystemStatusOptions["memory"]>;
   private readonly statfs: NonNullable<SystemStatusOptions["statfs"]>;
   private previous: CpuTimes;
-  private pending: Promise<SystemStatusSample> | undefined;
+  private readonly sampling = new SharedSingleFlight<SystemStatusSample>();
   /** The last sample, or undefined once discarded. */
   snapshot: SystemStatusSample | undefined;
 
@@ -88,20 +89,17 @@ export class SystemStatus {
    * else a new one. A failed sample keeps the old snapshot and fails this call.
    */
   sample(hardware: () => HardwareFields | Promise<HardwareFields>): Promise<SystemStatusSample> {
-    if (this.pending) return this.pending;
-    if (this.snapshot) {
+    if (this.snapshot && !this.sampling.isRunning()) {
       const age = this.clock.now() - this.snapshot.sampledAt;
       // A clock set back must not keep an old sample alive.
       if (age >= 0 && age < SAMPLE_REUSE_MS) return Promise.resolve(this.snapshot);
     }
-    const taking = this.collect(hardware).then((sample) => {
-      this.snapshot = sample;
-      return sample;
-    });
-    this.pending = taking.finally(() => {
-      this.pending = undefined;
-    });
-    return this.pending;
+    return this.sampling.run(() =>
+      this.collect(hardware).then((sample) => {
+        this.snapshot = sample;
+        return sample;
+      }),
+    );
   }
 
   /** Takes one new sample. */

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { FakeClock } from "../../test/fake-clock.ts";
+import { FAKE_DISPLAY, FakeShell, type FakeShellWindow } from "../../test/fake-shell.ts";
 import { normalizeLyricsPayload } from "../models/lyrics-window.ts";
 import { normalizeSettings } from "../models/player-settings.ts";
 import { TOOL_KINDS } from "../shared/core-records.ts";
-import { FAKE_DISPLAY, FakeShell, type FakeShellWindow } from "../shell/fake-shell.ts";
 import type { Display } from "../shell/shell-types.ts";
 import type { WindowRecord } from "./window-state.ts";
 import { GEOMETRY_SAVE_DELAY_MS, PlayerWindows, UNKNOWN_TOOL_WINDOW, zoomPercentOf } from "./windows.ts";
@@ -21,6 +21,8 @@ interface Fixture {
   shell: FakeShell;
   clock: FakeClock;
   windows: PlayerWindows;
+  /** The settings document the main window is created with. */
+  settings: unknown;
   file: string;
   quits: number[];
   layout(): Promise<{ schemaVersion: number; windows: Record<string, WindowRecord> }>;
@@ -41,7 +43,6 @@ async function setup(
   const windows = new PlayerWindows({
     shell,
     layoutFile: file,
-    settings: () => options.settings ?? normalizeSettings({}),
     clock,
     quit: () => quits.push(clock.monotonic()),
     platform: "linux",
@@ -51,6 +52,7 @@ async function setup(
     shell,
     clock,
     windows,
+    settings: options.settings ?? normalizeSettings({}),
     file,
     quits,
     layout: async () => {
@@ -137,7 +139,7 @@ describe("main window", () => {
       window.on("did-finish-load", () => shown.push(window.isVisible()));
       return window;
     };
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     assert.deepEqual(main.options.bounds, { x: 100, y: 50, width: 1200, height: 800 });
     assert.deepEqual(main.options.minimumSize, { width: 720, height: 420 });
     assert.equal(main.options.title, "Quorvane Player");
@@ -152,7 +154,7 @@ describe("main window", () => {
     const profile = settings.profiles[settings.activeProfileId];
     profile.windows = { main: record(40, 30, 1000, 700), mixer: record(300, 200, 800, 500) };
     const f = await setup({ settings });
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     assert.deepEqual(main.getBounds(), { x: 40, y: 30, width: 1000, height: 700 });
     const written = await f.layout();
     assert.equal(written.schemaVersion, 1);
@@ -161,7 +163,7 @@ describe("main window", () => {
 
   test("a display change shrinks the minimum size and refits the window", async () => {
     const f = await setup();
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     assert.deepEqual(main.getBounds(), { x: 240, y: 70, width: 1440, height: 900 });
     const small: Display = { ...FAKE_DISPLAY, workArea: { x: 0, y: 0, width: 600, height: 400 } };
     f.shell.setDisplays([small]);
@@ -172,7 +174,7 @@ describe("main window", () => {
 
   test("closing it saves its place, closes the lyrics window and quits", async () => {
     const f = await setup();
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     await f.windows.openLyricsWindow({ title: "Song" });
     main.place({ x: 10, y: 20, width: 1300, height: 800 });
     await main.close();
@@ -189,7 +191,7 @@ describe("main window", () => {
 describe("geometry saving", () => {
   test("a window's record is saved 500 ms after its last move or resize", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     await f.windows.openToolWindow("cue");
     const cue = f.tool("cue");
     const before = (await f.layout()).windows.cue;
@@ -204,7 +206,7 @@ describe("geometry saving", () => {
 
   test("maximising keeps the restore bounds, and reopening restores them, then maximises", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     await f.windows.openToolWindow("dmx");
     const dmx = f.tool("dmx");
     dmx.place({ x: 50, y: 60, width: 1000, height: 720 });
@@ -223,7 +225,7 @@ describe("geometry saving", () => {
 describe("tool windows", () => {
   test("each kind opens once with its title, page and default size; an unknown kind fails", async () => {
     const f = await setup();
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     const [first, second] = await Promise.all([
       f.windows.openToolWindow("mixer"),
       f.windows.openToolWindow("mixer"),
@@ -271,7 +273,7 @@ describe("tool windows", () => {
       [...TOOL_KINDS],
     );
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     for (const [kind, width, height] of sizes) {
       assert.deepEqual(await f.windows.openToolWindow(kind), { open: true, kind }, kind);
       const window = f.tool(kind);
@@ -286,7 +288,7 @@ describe("tool windows", () => {
 
   test("a window the operator closes stays closed; one closed by quitting reopens", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     await f.windows.openToolWindow("songs");
     await f.windows.openToolWindow("smoke");
     await f.tool("songs").close();
@@ -312,7 +314,7 @@ describe("tool windows", () => {
         },
       },
     });
-    const main = (await f.windows.createWindow()) as FakeShellWindow;
+    const main = (await f.windows.createWindow(f.settings)) as FakeShellWindow;
     await f.windows.restoreToolWindows();
     assert.deepEqual(f.windows.openToolKinds(), ["transport", "mixer"]);
     assert.deepEqual(f.tool("transport").getBounds(), { x: 10, y: 10, width: 670, height: 270 });
@@ -327,7 +329,7 @@ describe("tool windows", () => {
     const f = await setup({
       layout: { schemaVersion: 1, windows: { status: record(5, 5, 680, 660, false) } },
     });
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     for (const kind of ["mixer", "cue", "transport"]) await f.windows.openToolWindow(kind);
     f.tool("mixer").place({ x: 1500, y: 900, width: 400, height: 300 });
     await f.tool("cue").maximize();
@@ -349,7 +351,7 @@ describe("tool windows", () => {
   test("the cascade stops 120 px from the right and 80 px from the bottom of the work area", async () => {
     const narrow: Display = { ...FAKE_DISPLAY, workArea: { x: 0, y: 0, width: 400, height: 300 } };
     const f = await setup({ displays: [narrow] });
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     for (const kind of TOOL_KINDS) await f.windows.openToolWindow(kind);
     assert.deepEqual(await f.windows.resetToolLayout(), { reset: true, windows: 15 });
     const bounds = TOOL_KINDS.map((kind) => f.tool(kind).getBounds());
@@ -365,7 +367,7 @@ describe("tool windows", () => {
 describe("lyrics window and zoom", () => {
   test("open normalises, update merges as given, and every load gets the payload", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     assert.deepEqual(await f.windows.openLyricsWindow({ title: "Vals", fontSize: 200, language: "de" }), {
       open: true,
     });
@@ -389,7 +391,7 @@ describe("lyrics window and zoom", () => {
 
   test("ui:set-zoom applies to the main and lyrics windows but not to tool windows", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     await f.windows.openToolWindow("status");
     await f.windows.openLyricsWindow({});
     assert.deepEqual(await f.windows.setUiZoom(30), { zoomPercent: 65 });
@@ -403,7 +405,7 @@ describe("lyrics window and zoom", () => {
 describe("shut-down", () => {
   test("every open window is saved as open and later closes write nothing", async () => {
     const f = await setup();
-    await f.windows.createWindow();
+    await f.windows.createWindow(f.settings);
     await f.windows.openToolWindow("front");
     await f.windows.openLyricsWindow({});
     f.tool("front").place({ x: 70, y: 80, width: 950, height: 700 });

@@ -11,6 +11,7 @@ import { isToolKind, type ToolKind } from "../shared/core-records.ts";
 
 export { isToolKind } from "../shared/core-records.ts";
 
+import { SharedSingleFlight } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import type { Display, Shell, ShellWindow, WindowEvent } from "../shell/shell-types.ts";
 import {
@@ -112,8 +113,6 @@ export interface PlayerWindowsOptions {
   shell: WindowShell;
   /** The layout file, window-layout.json in the user-data folder. */
   layoutFile: string;
-  /** The settings document in effect (its `ui.zoomPercent` and the active profile's `windows`). */
-  settings: () => unknown | Promise<unknown>;
   clock: Clock;
   /** Quits the application; called when the main window has closed. */
   quit: () => void;
@@ -137,9 +136,9 @@ function workArea(display: Display): Rect {
 export class PlayerWindows {
   private main: Tracked | null = null;
   private readonly tools = new Map<ToolKind, Tracked>();
-  private readonly opening = new Map<ToolKind, Promise<unknown>>();
+  /** Tool and lyrics windows being created, by layout key. */
+  private readonly opening = new SharedSingleFlight<void>();
   private lyrics: Tracked | null = null;
-  private lyricsOpening: Promise<unknown> | null = null;
   private store: WindowState | null = null;
   private payload: LyricsWindowPayload = normalizeLyricsPayload({});
   private mainWindowClosing = false;
@@ -246,9 +245,12 @@ export class PlayerWindows {
     return this.persist(kind, window, open);
   }
 
-  /** Creates the main window with its remembered geometry and zoom, loads its page and shows it. */
-  async createWindow(): Promise<ShellWindow> {
-    const settings = await this.options.settings();
+  /**
+   * Creates the main window with its remembered geometry and zoom, loads its page and shows it.
+   * `settings` is the document in effect: its `ui.zoomPercent`, and the active profile's `windows`
+   * that the first layout read takes over.
+   */
+  async createWindow(settings: unknown): Promise<ShellWindow> {
     if (!this.store) {
       const store = new WindowState(this.options.layoutFile);
       const legacy = isRecord(settings) ? activeProfile(settings).windows : {};
@@ -349,21 +351,15 @@ export class PlayerWindows {
   async openToolWindow(kind: unknown): Promise<{ open: true; kind: ToolKind }> {
     const name = kind === undefined || kind === null ? "" : String(kind);
     if (!isToolKind(name)) throw new Error(UNKNOWN_TOOL_WINDOW);
-    const pending = this.opening.get(name);
-    if (pending) await pending.catch(() => undefined);
+    // A request that meets the window being created waits for it, then shows and focuses it.
+    if (this.opening.isRunning(name)) await this.opening.settled(name);
     const open = this.toolWindow(name);
     if (open) {
       await open.show();
       await open.focus();
       return { open: true, kind: name };
     }
-    const opening = this.createToolWindow(name);
-    this.opening.set(name, opening);
-    try {
-      await opening;
-    } finally {
-      if (this.opening.get(name) === opening) this.opening.delete(name);
-    }
+    await this.opening.run(() => this.createToolWindow(name), name);
     return { open: true, kind: name };
   }
 
@@ -392,7 +388,7 @@ export class PlayerWindows {
   /** `lyrics:open`: takes the whole payload, opens the lyrics window or shows the open one. */
   async openLyricsWindow(payload?: unknown): Promise<{ open: true }> {
     this.payload = normalizeLyricsPayload(payload ?? {});
-    if (this.lyricsOpening) await this.lyricsOpening.catch(() => undefined);
+    if (this.opening.isRunning(LYRICS_KEY)) await this.opening.settled(LYRICS_KEY);
     const open = this.lyricsWindow();
     if (open) {
       await open.show();
@@ -400,13 +396,7 @@ export class PlayerWindows {
       this.sendLyricsPayload();
       return { open: true };
     }
-    const opening = this.createLyricsWindow();
-    this.lyricsOpening = opening;
-    try {
-      await opening;
-    } finally {
-      if (this.lyricsOpening === opening) this.lyricsOpening = null;
-    }
+    await this.opening.run(() => this.createLyricsWindow(), LYRICS_KEY);
     return { open: true };
   }
 

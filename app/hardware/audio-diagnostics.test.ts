@@ -24,7 +24,6 @@ function setup() {
     write: (message, detail, repeatKey) =>
       written.push({ message, detail: detail as Record<string, unknown>, repeatKey }),
     now: () => time,
-    onStall: (incident) => stalls.push(incident),
   });
   const clock = {
     get now() {
@@ -34,7 +33,8 @@ function setup() {
     run(ms: number) {
       for (let step = 0; step < ms; step += 250) {
         time += 250;
-        diagnostics.check();
+        const incident = diagnostics.check();
+        if (incident) stalls.push(incident);
       }
     },
     set(ms: number) {

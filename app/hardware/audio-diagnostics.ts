@@ -6,7 +6,7 @@
 import type { Clock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
-import type { HelperBridge } from "./asio-bridge.ts";
+import type { HelperBridge } from "./helper-bridge.ts";
 
 /** A position unchanged this long while playing is a stall, ms. */
 export const AUDIO_STALL_MS = 2000;
@@ -77,7 +77,6 @@ export interface AudioDiagnosticsOptions {
   write: RecordWriter;
   /** Monotonic milliseconds. */
   now: () => number;
-  onStall?: (incident: StallIncident) => void;
 }
 
 /** The logged fields of an audio state, null for no state; absent fields are left out. */
@@ -108,12 +107,10 @@ export class AudioDiagnostics {
   playback: PlaybackWatch | null = null;
   private readonly write: RecordWriter;
   private readonly now: () => number;
-  private readonly onStall: ((incident: StallIncident) => void) | undefined;
 
   constructor(options: AudioDiagnosticsOptions) {
     this.write = options.write;
     this.now = options.now;
-    this.onStall = options.onStall;
   }
 
   /** The song and device fields every record starts with. */
@@ -257,16 +254,19 @@ export class AudioDiagnostics {
     }
   }
 
-  /** The watchdog's step: reports a stall once per watch until the position progresses again. */
-  check(): void {
+  /**
+   * The watchdog's step: logs a stall once per watch until the position progresses again, and gives
+   * the incident it logged (null when there is none), for the caller's own report.
+   */
+  check(): StallIncident | null {
     const watch = this.playback;
-    if (!watch || watch.stalled) return;
+    if (!watch || watch.stalled) return null;
     const figures = this.snapshot();
-    if ((figures.positionUnchangedMs ?? 0) < AUDIO_STALL_MS) return;
+    if ((figures.positionUnchangedMs ?? 0) < AUDIO_STALL_MS) return null;
     const ends = [finite(this.song?.duration), finite(watch.deviceDuration)].filter(
       (value): value is number => value !== null && value > 0,
     );
-    if (ends.length > 0 && watch.position >= Math.min(...ends) - END_TOLERANCE_SECONDS) return;
+    if (ends.length > 0 && watch.position >= Math.min(...ends) - END_TOLERANCE_SECONDS) return null;
     watch.stalled = true;
     const missing = figures.positionEventAgeMs === null || figures.positionEventAgeMs >= AUDIO_STALL_MS;
     const incident: StallIncident = {
@@ -275,7 +275,7 @@ export class AudioDiagnostics {
       reason: missing ? "position-events-missing" : "position-not-advancing",
     };
     this.write("Audio playback stalled", incident);
-    this.onStall?.(incident);
+    return incident;
   }
 }
 
@@ -438,7 +438,7 @@ export function stallReporter(options: StallReporterOptions): (incident: StallIn
  * Starts the stall check every 250 ms on a timer that does not keep the process alive; returns the
  * function that stops it (the first step of shut-down).
  */
-export function startStallWatchdog(diagnostics: Pick<AudioDiagnostics, "check">, clock: Clock): () => void {
+export function startStallWatchdog(diagnostics: { check(): unknown }, clock: Clock): () => void {
   const handle = clock.setInterval(() => diagnostics.check(), WATCHDOG_PERIOD_MS);
   (handle as { unref?: () => void }).unref?.();
   return () => clock.clearInterval(handle);

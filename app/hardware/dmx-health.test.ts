@@ -16,7 +16,7 @@ import {
   stallReporter,
   startStallWatchdog,
 } from "./audio-diagnostics.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import { hardwareChannelHandlers } from "./hardware-channels.ts";
 import { SongLoading } from "./song-loading.ts";
@@ -248,10 +248,6 @@ describe("DMX router in the stall report", () => {
       const watched = new AudioDiagnostics({
         write: () => {},
         now: () => clock.monotonic(),
-        onStall: (incident) => {
-          stalls.push(incident);
-          void report(incident);
-        },
       });
       await arrange(router, context);
       const load = watched.begin("load", {
@@ -266,7 +262,13 @@ describe("DMX router in the stall report", () => {
         position: 42,
         duration: 180,
       });
-      const stop = startStallWatchdog(watched, clock);
+      const check = () => {
+        const incident = watched.check();
+        if (!incident) return;
+        stalls.push(incident);
+        void report(incident);
+      };
+      const stop = startStallWatchdog({ check }, clock);
       try {
         await clock.advance(2000);
       } finally {

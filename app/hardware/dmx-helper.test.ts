@@ -6,14 +6,13 @@ import { mkdtemp, rm, symlink, unlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
 import { type HelperClient, startHelper } from "../../test/dmx-helper-client.ts";
+import { openPtyPair, type PtyPair } from "../../test/pty-pair.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer as listen } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest, smokeStopRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
-import { smokeStopRequest } from "./smoke-machine.ts";
 
 const SLOT = testSlot<"dmxConfiguration">();
 

@@ -6,14 +6,14 @@ import { execFileSync, spawn } from "node:child_process";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { openPtyPair, type PtyPair } from "../../helper/pty-pair.ts";
 import { onlyChild } from "../../test/process-group.ts";
+import { openPtyPair, type PtyPair } from "../../test/pty-pair.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { listenProPeer, type ProPeer } from "../../test/usb-dmx-pro-peer.ts";
 import { SerialQueue } from "../shared/queues.ts";
-import { NativeBridge } from "./asio-bridge.ts";
-import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-config.ts";
+import { type DmxRequestContext, dmxConfigureRequest } from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
+import { NativeBridge } from "./native-bridge.ts";
 
 const SLOT = testSlot<"dmxConfiguration">();
 

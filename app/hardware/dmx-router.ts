@@ -11,6 +11,15 @@
 import { EventEmitter } from "node:events";
 import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
+import type {
+  DmxErrorEvent,
+  DmxStatus,
+  DmxUniverseState,
+  SendResult,
+  SmokeEvent,
+  SmokeRuntimeStatus,
+} from "../shared/hardware-records.ts";
+import { SharedSingleFlight } from "../shared/queues.ts";
 import { deepCopy, isRecord, readNumber } from "../shared/readings.ts";
 import {
   type ArtNetLink,
@@ -24,16 +33,12 @@ import {
   byte,
   type DmxConfig,
   type DmxHelperBridge,
-  type DmxRequestContext,
-  type DmxTransport,
-  dmxConfigureRequest,
   frame512,
   HELPER_CLOSE_TIMEOUT_MS,
   HELPER_DMX_TIMEOUT_MS,
-  HELPER_UNAVAILABLE,
   isUniverseOne,
   normalizeDmxConfig,
-  requireRouter,
+  PLAYER_HELPER_UNAVAILABLE,
   UNIVERSE_SIZE,
   universeNumber,
 } from "./dmx-config.ts";
@@ -45,7 +50,6 @@ import {
   emptyLayers,
   finalBytes,
   finalFrame,
-  frameWithoutManual,
   frontOutputsOf,
   readChannelCurves,
   readEndingFade,
@@ -58,56 +62,15 @@ import {
   transitionFrame,
   type UniverseInput,
 } from "./dmx-layers.ts";
-import {
-  SMOKE_CHANNEL_RESERVED,
-  SmokeCycle,
-  type SmokeEvent,
-  type SmokePatch,
-  type SmokeRuntimeStatus,
-} from "./smoke-machine.ts";
+import { SMOKE_CHANNEL_RESERVED, SmokeCycle } from "./smoke-machine.ts";
 
-export { byte, frame512, normalizeDmxConfig };
+export type { DmxErrorEvent, DmxStatus, DmxUniverseState, SendResult } from "../shared/hardware-records.ts";
 
 export const INVALID_DMX_CHANNEL = "Invalid DMX channel.";
 /** The failure of an Art-Net send still waiting when the router closes. */
 export const ARTNET_CLOSED = "The Art-Net output is closed.";
 /** Pause before the refresh resumes on a new sender thread after one failed, ms. */
 const ARTNET_RESTART_MS = 1000;
-
-export interface SendResult {
-  sent: number;
-  transport: DmxTransport;
-}
-
-export interface DmxStatus {
-  config: DmxConfig;
-  smokeActive: boolean;
-  smokeOn: boolean;
-  smokePatch: SmokePatch | null;
-  manualOverrides: number;
-  universes: number[];
-  lastError: string | null;
-  lastSentAt: number | null;
-  lastSuccessAt: number | null;
-  /** Why the smoke channel's zero frame after a stop has not reached the machine yet, or null. */
-  smokeOffError: string | null;
-}
-
-export interface DmxErrorEvent {
-  error: string;
-  transport: DmxTransport;
-  config: DmxConfig;
-}
-
-export interface DmxUniverseState {
-  universe: number;
-  frontProgram: number | null;
-  showValues: number[];
-  baseValues: number[];
-  values: number[];
-  /** DMX channel (as text) to its manual byte. */
-  overrides: Record<string, number>;
-}
 
 export interface DmxRouterEvents {
   errorState: [DmxErrorEvent];
@@ -156,7 +119,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   /** Universe to its base frame: 512 bytes for the merge, and the same as a list for the windows. */
   private readonly base = new Map<number, { bytes: Uint8Array; list: number[] }>();
   private readonly pendingBaseUniverses = new Set<number>();
-  private baseFlush: Promise<SendResult> | null = null;
+  /** The flush of stored base frames; a frame stored while one runs is carried by it. */
+  private readonly baseFlush = new SharedSingleFlight<SendResult>();
   /** DMX channel of universe 1 to its manual byte. */
   private readonly manual = new Map<number, number>();
   private readonly frontPrograms = new Map<number, number | null>();
@@ -181,7 +145,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   private refreshFrameQueued = false;
   /** The restart of a sender thread that failed, when one is due. */
   private artnetRestart: TimerHandle | null = null;
-  private artnetSending: Promise<number> | null = null;
+  /** The Art-Net send in flight: one at a time, and a request that meets it does not share it. */
+  private readonly artnetSend = new SharedSingleFlight<number>();
 
   constructor(options: DmxRouterOptions) {
     super();
@@ -212,8 +177,8 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       this.lastSentAt = null;
       this.lastSuccessAt = null;
     }
-    if (this.config.transport === "artnet") this._startArtNetRefresh();
-    else this._stopArtNetRefresh();
+    if (this.config.transport === "artnet") this.startArtNetRefresh();
+    else this.stopArtNetRefresh();
     return this.status();
   }
 
@@ -245,8 +210,11 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     return { ...status, smokeAvailable: status.smokePatch !== null && carries };
   }
 
-  /** Records and announces an output error, unless the configuration changed or sends nothing. */
-  _error(error: unknown, config: DmxConfig = this.config): void {
+  /**
+   * Records and announces an output error of `config` (the one in force by default), unless the
+   * configuration changed since or sends nothing.
+   */
+  reportOutputError(error: unknown, config: DmxConfig = this.config): void {
     if (config !== this.config || config.transport === "none") return;
     this.lastError = errorMessage(error);
     this.emit("errorState", { error: this.lastError, transport: config.transport, config });
@@ -273,26 +241,20 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     if (this.pendingBaseUniverses.size === 0) {
       return Promise.resolve({ sent: 0, transport: this.config.transport });
     }
-    if (!this.baseFlush) this.baseFlush = this.runBaseFlush();
-    return this.baseFlush;
+    return this.baseFlush.run(() => this.flushBase());
   }
 
-  /** Sends the newest base frames until none is pending; one flush at a time. */
-  private async runBaseFlush(): Promise<SendResult> {
-    try {
-      // Frames stored by calls made one after another in this turn go out in one send.
-      await Promise.resolve();
-      let result: SendResult = { sent: 0, transport: this.config.transport };
-      while (this.pendingBaseUniverses.size > 0) {
-        const universes = [...this.pendingBaseUniverses].sort((a, b) => a - b);
-        this.pendingBaseUniverses.clear();
-        result = await this.emitUniverses(universes);
-      }
-      return result;
-    } finally {
-      // Emptied before the callers resume, so a frame arriving now starts a new flush.
-      this.baseFlush = null;
+  /** Sends the newest base frames until none is pending. */
+  private async flushBase(): Promise<SendResult> {
+    // Frames stored by calls made one after another in this turn go out in one send.
+    await Promise.resolve();
+    let result: SendResult = { sent: 0, transport: this.config.transport };
+    while (this.pendingBaseUniverses.size > 0) {
+      const universes = [...this.pendingBaseUniverses].sort((a, b) => a - b);
+      this.pendingBaseUniverses.clear();
+      result = await this.emitUniverses(universes);
     }
+    return result;
   }
 
   clearBase(options?: unknown): Promise<SendResult> {
@@ -384,11 +346,6 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     };
   }
 
-  _frameWithoutManual(universe: unknown): number[] {
-    universeNumber(universe);
-    return frameWithoutManual(this.plan(), this.universeInput());
-  }
-
   finalFrame(universe: unknown): number[] {
     universeNumber(universe);
     return finalFrame(this.plan(), this.universeInput());
@@ -416,12 +373,12 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   }
 
   /** Universes with a base frame, a manual override or the smoke patch. */
-  _activeUniverses(): number[] {
+  private activeUniverses(): number[] {
     const active = this.base.has(UNIVERSE) || this.manual.size > 0 || this.smokeCycle.patch !== null;
     return active ? [UNIVERSE] : [];
   }
 
-  _emitFrameState(universes: readonly number[]): void {
+  private emitFrameState(universes: readonly number[]): void {
     for (const universe of universes) {
       try {
         this.emit("frame", this.universeState(universe));
@@ -441,10 +398,10 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   async emitUniverses(universes?: readonly number[] | null, options: EmitOptions = {}): Promise<SendResult> {
     const config = this.config;
     const { transport } = config;
-    const active = this._activeUniverses();
+    const active = this.activeUniverses();
     const set = universes && universes.length > 0 ? [...universes] : active;
     if (transport === "none") {
-      this._emitFrameState(set);
+      this.emitFrameState(set);
       this.smokeCycle.delivered(set);
       return { sent: 0, transport };
     }
@@ -452,7 +409,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     try {
       if (transport === "artnet") {
         const refreshed = set.every((universe) => active.includes(universe));
-        sent = await this._sendArtNet(set, options.waitForArtNet === true || !refreshed);
+        sent = await this.sendArtNet(set, options.waitForArtNet === true || !refreshed);
       } else if (set.includes(UNIVERSE)) {
         const values = this.finalFrame(UNIVERSE);
         if (transport === "usbDmx") {
@@ -475,7 +432,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       }
     } catch (error) {
       if (config !== this.config) return { sent: 0, transport: this.config.transport };
-      this._error(error, config);
+      this.reportOutputError(error, config);
       throw error;
     }
     if (config !== this.config) return { sent: 0, transport: this.config.transport };
@@ -484,14 +441,14 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       this.lastSentAt = this.clock.now();
       this.lastSuccessAt = this.lastSentAt;
     }
-    this._emitFrameState(set);
+    this.emitFrameState(set);
     // An Art-Net request turned away by the in-flight rule carried nothing.
     if (transport !== "artnet" || sent > 0) this.smokeCycle.delivered(set);
     return { sent, transport };
   }
 
   private helper(): DmxHelperBridge {
-    if (!this.native) throw new Error(HELPER_UNAVAILABLE);
+    if (!this.native) throw new Error(PLAYER_HELPER_UNAVAILABLE);
     return this.native;
   }
 
@@ -500,31 +457,22 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
    * nothing and replies 0 (its frame still reaches the refresh), unless it `wait`s for that send to
    * settle and then goes out.
    */
-  _sendArtNet(universes?: readonly number[] | null, wait = false): Promise<number> {
+  private sendArtNet(universes?: readonly number[] | null, wait = false): Promise<number> {
     const config = this.config;
     if (config.transport !== "artnet") return Promise.resolve(0);
-    const set = universes && universes.length > 0 ? [...universes] : this._activeUniverses();
+    const set = universes && universes.length > 0 ? [...universes] : this.activeUniverses();
     if (set.length === 0) return Promise.resolve(0);
-    if (this.artnetSending) {
+    if (this.artnetSend.isRunning()) {
       if (!wait) {
         this.queueRefreshFrame();
         return Promise.resolve(0);
       }
-      return this.artnetSending.then(
-        () => this._sendArtNet(set, true),
-        () => this._sendArtNet(set, true),
-      );
+      return this.artnetSend.settled().then(() => this.sendArtNet(set, true));
     }
-    const send = this.artNetSend(config, set);
-    this.artnetSending = send;
-    const release = () => {
-      if (this.artnetSending === send) this.artnetSending = null;
-    };
-    send.then(release, release);
-    return send;
+    return this.artnetSend.run(() => this.sendArtNetOnce(config, set));
   }
 
-  private async artNetSend(config: DmxConfig, universes: readonly number[]): Promise<number> {
+  private async sendArtNetOnce(config: DmxConfig, universes: readonly number[]): Promise<number> {
     if (!universes.includes(UNIVERSE)) return 0;
     const { sent, at } = await this.sendFrameNow();
     if (sent > 0 && this.config === config) {
@@ -569,7 +517,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       generation: this.configGeneration,
       version: this.frameVersion,
       values,
-      active: this._activeUniverses().length > 0,
+      active: this.activeUniverses().length > 0,
       id,
     });
   }
@@ -579,7 +527,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     try {
       this.postArtNetFrame(0);
     } catch (error) {
-      this._error(error);
+      this.reportOutputError(error);
     }
   }
 
@@ -624,7 +572,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     // A refresh packet of an older configuration is neither an error nor an output of this one.
     if (report.generation !== this.configGeneration || this.config.transport !== "artnet") return;
     if (report.error) {
-      this._error(errorFrom(report.error));
+      this.reportOutputError(errorFrom(report.error));
       return;
     }
     this.lastSentAt = report.at;
@@ -642,7 +590,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       this.pendingSends.delete(id);
       pending.reject(error);
     }
-    this._error(error);
+    this.reportOutputError(error);
     // The refresh resumes on a new sender after a pause, so a thread that cannot start does not
     // restart in a tight loop; a send meanwhile starts one at once.
     if (this.refreshGeneration === null || this.artnetRestart) return;
@@ -654,7 +602,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
   }
 
   /** The 33 ms refresh of the configuration in force, run by the Art-Net sender. */
-  _startArtNetRefresh(): void {
+  private startArtNetRefresh(): void {
     if (this.refreshGeneration === this.configGeneration) return;
     this.refreshGeneration = this.configGeneration;
     // A new sender is configured as it starts; one that runs learns the new destination.
@@ -662,7 +610,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
     this.refreshFrame();
   }
 
-  _stopArtNetRefresh(): void {
+  private stopArtNetRefresh(): void {
     if (this.refreshGeneration === null) return;
     this.refreshGeneration = null;
     this.artnetLink?.post(this.artnetConfig());
@@ -692,7 +640,7 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
 
   /** Stops all output: refresh, smoke (its channel sent at 0), the Art-Net sender and its socket, helper outputs. */
   async close(): Promise<void> {
-    this._stopArtNetRefresh();
+    this.stopArtNetRefresh();
     this.clock.clearTimeout(this.artnetRestart ?? undefined);
     this.artnetRestart = null;
     await this.smokeCycle.stop();
@@ -714,22 +662,4 @@ export class DmxRouter extends EventEmitter<DmxRouterEvents> {
       ]);
     }
   }
-}
-
-/** `dmx:send`: the configuration part on the queue first, then the base frames through the flush. */
-export async function sendDmx(context: DmxRequestContext, payload: unknown): Promise<SendResult> {
-  const router = requireRouter(context);
-  const input = isRecord(payload) ? payload : {};
-  if (input.config !== undefined && input.config !== null) {
-    const config = input.config;
-    await context.queue.run((slot) => dmxConfigureRequest(slot, context, config));
-  }
-  return router.setBaseFrames(Array.isArray(input.frames) ? input.frames : []);
-}
-
-/** `dmx:clear`: succeeds without work when there is no router. */
-export async function clearDmx(context: DmxRequestContext, options?: unknown): Promise<{ ok: true }> {
-  const router = context.currentRouter();
-  if (router) await router.clearBase(options);
-  return { ok: true };
 }

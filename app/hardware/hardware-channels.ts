@@ -6,18 +6,21 @@ import type { HandlersFor, NotificationPayloads } from "../shared/channel-table.
 import type { SystemStatusSample } from "../shared/core-records.ts";
 import { errorMessage } from "../shared/errors.ts";
 import type { AudioState, HardwareList, NativeStatus } from "../shared/hardware-records.ts";
-import type { BridgeStatus, HelperBridge } from "./asio-bridge.ts";
 import { type AudioDiagnostics, type DmxStatusSource, hardwareStatus } from "./audio-diagnostics.ts";
-import { type DmxRequestContext, dmxConfigureRequest, requireRouter } from "./dmx-config.ts";
-import { clearDmx, sendDmx } from "./dmx-router.ts";
-import type { NetworkDiscovery } from "./network-discovery.ts";
 import {
+  clearDmx,
+  type DmxRequestContext,
+  dmxConfigureRequest,
+  requireRouter,
   type SmokeRequestContext,
+  sendDmx,
   smokeConfigureRequest,
   smokeStartRequest,
   smokeStatusRequest,
   smokeStopRequest,
-} from "./smoke-machine.ts";
+} from "./dmx-requests.ts";
+import type { BridgeStatus, HelperBridge } from "./helper-bridge.ts";
+import type { NetworkDiscovery } from "./network-discovery.ts";
 import type { SongLoading } from "./song-loading.ts";
 
 /** Sends one notification to the main window. */

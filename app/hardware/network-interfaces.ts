@@ -1,5 +1,6 @@
 // The local IPv4 interfaces a scan may use, the hosts of an interface that the ping sweep covers,
 // and the test every answering address must pass before it counts as found on that interface.
+import { isIPv4 } from "node:net";
 import type { NetworkInterfaceInfo as OsInterfaceEntry } from "node:os";
 import type { NetworkInterfaceInfo } from "../shared/hardware-records.ts";
 
@@ -18,17 +19,11 @@ export interface HostScanScope {
 /** What `os.networkInterfaces()` gives. */
 export type OsInterfaceTable = NodeJS.Dict<OsInterfaceEntry[]>;
 
-const OCTET = "(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])";
-const IPV4_PATTERN = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
-
 /** The address as an unsigned 32-bit number, or null when it is not dotted-decimal IPv4. */
 export function parseIpv4(text: unknown): number | null {
-  if (typeof text !== "string") return null;
-  const match = IPV4_PATTERN.exec(text);
-  if (!match) return null;
-  return (
-    ((Number(match[1]) << 24) >>> 0) + (Number(match[2]) << 16) + (Number(match[3]) << 8) + Number(match[4])
-  );
+  if (typeof text !== "string" || !isIPv4(text)) return null;
+  const [a, b, c, d] = text.split(".").map(Number);
+  return ((a << 24) >>> 0) + (b << 16) + (c << 8) + d;
 }
 
 export function formatIpv4(value: number): string {

@@ -14,9 +14,9 @@ import { OfflineCache } from "../library/offline-cache.ts";
 import { checksum } from "../library/offline-library.ts";
 import { defaultSettings } from "../models/player-settings.ts";
 import { systemClock } from "../shared/clock.ts";
-import { NativeBridge } from "./asio-bridge.ts";
 import { AudioDiagnostics, type StallIncident, WATCHDOG_PERIOD_MS } from "./audio-diagnostics.ts";
 import { relayBridgeEvents } from "./hardware-channels.ts";
+import { NativeBridge } from "./native-bridge.ts";
 import { SongLoading } from "./song-loading.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -82,7 +82,6 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
     diagnostics = new AudioDiagnostics({
       write: (message) => written.push(message),
       now: () => systemClock.monotonic(),
-      onStall: (incident) => stalls.push({ at: systemClock.monotonic(), incident }),
     });
     const settings = defaultSettings(0);
     settings.audioSetups[settings.activeAudioSetupId]!.audio.routingByType = { keys: [[1, 2]] };
@@ -161,7 +160,10 @@ describe("song playback on the real helper", { skip: process.platform !== "linux
   });
 
   test("a helper that stops sending positions is reported as stalled within the watchdog's bound", async () => {
-    const timer = systemClock.setInterval(() => diagnostics.check(), WATCHDOG_PERIOD_MS);
+    const timer = systemClock.setInterval(() => {
+      const incident = diagnostics.check();
+      if (incident) stalls.push({ at: systemClock.monotonic(), incident });
+    }, WATCHDOG_PERIOD_MS);
     try {
       const worker = onlyChild(starterPid);
       process.kill(worker, "SIGSTOP");

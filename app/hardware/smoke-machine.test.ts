@@ -5,6 +5,12 @@ import { FakeDmxBridge } from "../../test/fake-dmx-bridge.ts";
 import { testSlot } from "../../test/queue-slot.ts";
 import { SerialQueue } from "../shared/queues.ts";
 import { UNIVERSE_ONLY_ONE } from "./dmx-config.ts";
+import {
+  type SmokeRequestContext,
+  smokeConfigureRequest,
+  smokeStartRequest,
+  smokeStopRequest,
+} from "./dmx-requests.ts";
 import { DmxRouter } from "./dmx-router.ts";
 import {
   checkSmokeCaller,
@@ -14,11 +20,7 @@ import {
   SMOKE_MAIN_WINDOW_ONLY,
   SMOKE_OFF_RETRY_MS,
   type SmokeEvent,
-  type SmokeRequestContext,
   smokeConfig,
-  smokeConfigureRequest,
-  smokeStartRequest,
-  smokeStopRequest,
 } from "./smoke-machine.ts";
 
 const SLOT = testSlot<"dmxConfiguration">();

@@ -1,19 +1,12 @@
 // The smoke machine on one DMX channel of universe 1: the patch, the on/off cycle with its phase timer
-// and generation counter, the zero frame that must reach the machine after a stop, and the three
-// request channels that only the main window may call (a web remote command carries a lease).
+// and generation counter, the zero frame that must reach the machine after a stop, and the caller and
+// lease checks of its requests (only the main window may call them; a web remote command carries a
+// lease). The requests themselves are in dmx-requests.ts.
 import type { Clock, TimerHandle } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
-import type { SmokeEvent, SmokePatch, SmokeRuntimeStatus } from "../shared/hardware-records.ts";
+import type { SmokeEvent, SmokePatch } from "../shared/hardware-records.ts";
 import { isRecord, readNumber } from "../shared/readings.ts";
-import {
-  byte,
-  type DmxRequestContext,
-  type DmxSlot,
-  requireRouter,
-  UNIVERSE_SIZE,
-  universeNumber,
-} from "./dmx-config.ts";
-import type { DmxStatus } from "./dmx-router.ts";
+import { byte, UNIVERSE_SIZE, universeNumber } from "./dmx-config.ts";
 
 export type { RemoteLease, SmokeEvent, SmokePatch, SmokeRuntimeStatus } from "../shared/hardware-records.ts";
 
@@ -226,76 +219,4 @@ export function checkSmokeCaller(fromMainWindow: boolean): void {
 export function checkLease(check: RemoteLeaseCheck, lease: unknown): void {
   if (lease === undefined || lease === null) return;
   if (!check(lease)) throw new Error(REMOTE_LEASE_EXPIRED);
-}
-
-export interface SmokeRequestContext extends DmxRequestContext {
-  leaseIsValid: RemoteLeaseCheck;
-}
-
-/** `smoke:configure`: a remote command may change the strength and times, never the patch itself. */
-export async function smokeConfigureRequest(
-  _slot: DmxSlot,
-  context: SmokeRequestContext,
-  config: unknown,
-  lease?: unknown,
-): Promise<DmxStatus> {
-  const router = requireRouter(context);
-  if (lease !== undefined && lease !== null) {
-    checkLease(context.leaseIsValid, lease);
-    const status = router.smokeRuntimeStatus();
-    const input = isRecord(config) ? config : {};
-    const patch = status.smokePatch;
-    if (
-      !status.smokeAvailable ||
-      !patch ||
-      input.patched !== true ||
-      input.universe !== patch.universe ||
-      input.channel !== patch.channel
-    ) {
-      throw new Error(NO_USABLE_SMOKE_PATCH);
-    }
-  }
-  return router.configureSmoke(config ?? {});
-}
-
-/** `smoke:start`: only on the channel already patched, over an output that can carry it. */
-export async function smokeStartRequest(
-  _slot: DmxSlot,
-  context: SmokeRequestContext,
-  config: unknown,
-  lease?: unknown,
-): Promise<SmokeRuntimeStatus> {
-  const router = requireRouter(context);
-  checkLease(context.leaseIsValid, lease);
-  const status = router.smokeRuntimeStatus();
-  const input = isRecord(config) ? config : {};
-  const patch = status.smokePatch;
-  if (
-    !status.smokeAvailable ||
-    !patch ||
-    input.patched !== true ||
-    readNumber(input.universe ?? 1) !== patch.universe ||
-    readNumber(input.channel ?? 1) !== patch.channel
-  ) {
-    throw new Error(NO_USABLE_SMOKE_PATCH);
-  }
-  router.startSmoke(input);
-  return router.smokeRuntimeStatus();
-}
-
-/** `smoke:stop`: replies once the zero frame was sent (or carries why it was not, `smokeOffError`). */
-export async function smokeStopRequest(
-  _slot: DmxSlot,
-  context: SmokeRequestContext,
-  lease?: unknown,
-): Promise<SmokeRuntimeStatus> {
-  const router = requireRouter(context);
-  checkLease(context.leaseIsValid, lease);
-  await router.stopSmoke();
-  return router.smokeRuntimeStatus();
-}
-
-/** `smoke:status`: at once, not queued. */
-export function smokeStatusRequest(context: DmxRequestContext): SmokeRuntimeStatus {
-  return requireRouter(context).smokeRuntimeStatus();
 }

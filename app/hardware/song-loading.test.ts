@@ -7,8 +7,8 @@ import { FakeBridge, type MethodAnswer } from "../../test/fake-bridge.ts";
 import { FakeClock } from "../../test/fake-clock.ts";
 import { COUNT_IN, generatedTracks, METRONOME, renderWave } from "../models/click-tracks.ts";
 import { defaultSettings } from "../models/player-settings.ts";
-import { HELPER_UNAVAILABLE } from "./asio-bridge.ts";
 import { AudioDiagnostics, HARDWARE_UNAVAILABLE } from "./audio-diagnostics.ts";
+import { ASIO_HELPER_UNAVAILABLE } from "./helper-bridge.ts";
 import {
   CLICK_FOLDER,
   fallbackTrackRouting,
@@ -300,7 +300,7 @@ describe("song load", () => {
       written.map(([message]) => message),
       ["Audio transport play failed"],
     );
-    await assert.rejects(songs.controlPanel(), { message: HELPER_UNAVAILABLE });
+    await assert.rejects(songs.controlPanel(), { message: ASIO_HELPER_UNAVAILABLE });
     for (const call of [
       () => songs.probe(""),
       () => songs.updateTrack({ id: "x" }),

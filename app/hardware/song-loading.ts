@@ -23,8 +23,6 @@ import { errorMessage } from "../shared/errors.ts";
 import { sha256Hex } from "../shared/hash.ts";
 import { asRecord, isRecord, readNumber } from "../shared/readings.ts";
 import { getEntry } from "../shared/records.ts";
-import type { HelperBridge } from "./asio-bridge.ts";
-import { HELPER_UNAVAILABLE } from "./asio-bridge.ts";
 import {
   type AudioDiagnostics,
   type AudioHealthSource,
@@ -32,6 +30,7 @@ import {
   type RecordWriter,
   runAudioOperation,
 } from "./audio-diagnostics.ts";
+import { ASIO_HELPER_UNAVAILABLE, type HelperBridge } from "./helper-bridge.ts";
 
 export const SONG_NOT_AVAILABLE = "Song is not available in the offline project.";
 export const LINUX_MIDI_INPUT_UNAVAILABLE = "MIDI input is not available in this Linux build.";
@@ -375,7 +374,7 @@ export class SongLoading implements AudioHealthSource {
   }
 
   async controlPanel(): Promise<unknown> {
-    if (!this.bridge) throw new Error(HELPER_UNAVAILABLE);
+    if (!this.bridge) throw new Error(ASIO_HELPER_UNAVAILABLE);
     return this.bridge.call("audio.controlPanel", {}, TIMEOUTS.controlPanel);
   }
 

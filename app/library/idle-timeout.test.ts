@@ -250,16 +250,13 @@ describe("a hung download after a garbage collection", () => {
       double.packages.packages.clear();
       double.packages.legacy.clear();
       const fetch = (resource: string, init?: RequestInit) => api.authorizedFetch(resource, init);
-      const cache = new OfflineCache({
-        userData: await tempFolder(t, "hung-download-"),
-        fetch,
-        origin: double.apiOrigin,
-      });
+      const cache = new OfflineCache({ userData: await tempFolder(t, "hung-download-") });
       await cache.initialize();
       const sync = new ProjectSync({
         cache,
         apiJson: (resource, init) => api.apiJson(resource, init),
         fetch,
+        origin: double.apiOrigin,
         idleMs: IDLE_MS,
         clock: new SteppingClock(),
       });

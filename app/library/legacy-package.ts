@@ -7,7 +7,6 @@ import { createHash } from "node:crypto";
 import { statfs } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { isAbortError } from "../shared/errors.ts";
 import {
   type ByteSource,
@@ -16,7 +15,8 @@ import {
   nodeLibraryFs,
   throwIfAborted,
 } from "./offline-library.ts";
-import { type CheckedEntry, checkArchiveEntry, crc32, entryName } from "./zip-entries.ts";
+import type { Archive, ArchiveEntry, CheckedEntry } from "./zip-entries.ts";
+import { checkArchiveEntry, crc32, eachEntry, entryName, entryStream, openArchive } from "./zip-entries.ts";
 
 export const INVALID_LEGACY_ENTRY = "Invalid legacy package entry.";
 export const NOT_ENOUGH_SPACE = "Not enough free disk space to unpack the offline package.";
@@ -65,39 +65,16 @@ export async function saveBounded(
   return { sizeBytes: count, sha256: hash.digest("hex") };
 }
 
-function openZip(file: string): Promise<ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: false },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
-    );
-  });
-}
-
 /** Every entry of the archive, in archive order. */
-function listEntries(zip: ZipFile): Promise<Entry[]> {
-  return new Promise((resolve, reject) => {
-    const entries: Entry[] = [];
-    zip.on("entry", (entry: Entry) => {
-      entries.push(entry);
-      zip.readEntry();
-    });
-    zip.once("end", () => resolve(entries));
-    zip.once("error", reject);
-    zip.readEntry();
-  });
-}
-
-function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
-  });
+async function listEntries(zip: Archive): Promise<ArchiveEntry[]> {
+  const entries: ArchiveEntry[] = [];
+  await eachEntry(zip, (entry) => entries.push(entry));
+  return entries;
 }
 
 async function unpackEntry(
-  zip: ZipFile,
-  entry: Entry,
+  zip: Archive,
+  entry: ArchiveEntry,
   checked: CheckedEntry,
   target: string,
   fs: LibraryFs,
@@ -106,7 +83,7 @@ async function unpackEntry(
   const handle = await fs.open(target, "wx");
   let stream: Readable | undefined;
   try {
-    stream = await openEntry(zip, entry);
+    stream = await entryStream(zip, entry);
     let count = 0;
     let crc = 0;
     for await (const chunk of stream as AsyncIterable<Buffer>) {
@@ -141,7 +118,7 @@ export async function unpackLegacyZip(
   options: { dataFolder: string; freeBytes?: FreeBytes; signal?: AbortSignal; fs?: LibraryFs },
 ): Promise<void> {
   const fs = options.fs ?? nodeLibraryFs;
-  const zip = await openZip(zipFile).catch((error) => {
+  const zip = await openArchive(zipFile, { validateEntrySizes: true }).catch((error) => {
     throw new Error(INVALID_LEGACY_ENTRY, { cause: error });
   });
   try {

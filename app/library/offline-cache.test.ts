@@ -17,7 +17,7 @@ import {
   AUDIO_INCOMPLETE_PREFIX,
   COLLECTION_GRACE_MS,
   INVALID_AUDIO_REFERENCE,
-  INVALID_INDEX,
+  INVALID_PROJECT_INDEX,
   NOT_SYNCED,
   OfflineCache,
   UNREADABLE_REFERENCES_PREFIX,
@@ -333,7 +333,7 @@ describe("start-up upkeep", () => {
       await writeFile(path.join(root, "project-index.json"), content);
       await assert.rejects(
         new OfflineCache({ userData: root }).initialize(),
-        content === "{" ? SyntaxError : { message: INVALID_INDEX },
+        content === "{" ? SyntaxError : { message: INVALID_PROJECT_INDEX },
       );
     }
   });

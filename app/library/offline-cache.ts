@@ -10,13 +10,7 @@ import type { Dirent } from "node:fs";
 import path from "node:path";
 import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
-import type {
-  CollectionResult,
-  ProjectCatalogue,
-  SceneData,
-  SongData,
-  SyncProgressEvent,
-} from "../shared/library-records.ts";
+import type { CollectionResult, ProjectCatalogue, SceneData, SongData } from "../shared/library-records.ts";
 import { type QueueSlot, SerialQueue } from "../shared/queues.ts";
 import { deepCopy, isRecord } from "../shared/readings.ts";
 import { deleteEntry, getEntry, hasEntry, setEntry } from "../shared/records.ts";
@@ -76,7 +70,7 @@ export type {
   SyncProgressEvent,
 } from "../shared/library-records.ts";
 
-export const INVALID_INDEX = "Invalid local project index.";
+export const INVALID_PROJECT_INDEX = "Invalid local project index.";
 export const INVALID_AUDIO_REFERENCE = "Invalid audio cache reference.";
 export const AUDIO_INCOMPLETE_PREFIX = "Snapshot audio is incomplete: ";
 export const UNVERIFIABLE_LEGACY_AUDIO = "Unverifiable legacy audio.";
@@ -96,10 +90,10 @@ export const SONG_NOT_OFFLINE = "Låten finst ikkje i offlinekopien.";
 export const INVALID_PACKAGE_PATH = "Invalid package resource path.";
 export const AUDIO_NOT_REFERENCED = "Audio is not referenced by this snapshot.";
 
-/** An unreferenced blob is collected only this long after its folder last changed (24 hours, in ms). */
 /** A step of the library's own queue: every change of the library runs inside one. */
 export type LibrarySlot = QueueSlot<"library">;
 
+/** An unreferenced blob is collected only this long after its folder last changed (24 hours, in ms). */
 export const COLLECTION_GRACE_MS = 24 * 60 * 60 * 1000;
 /** Documents of the library written through `<name>.tmp-<uuid>`; start-up removes leftovers. */
 export const LIBRARY_DOCUMENTS = [INDEX_FILE] as const;
@@ -107,20 +101,14 @@ export const LIBRARY_DOCUMENTS = [INDEX_FILE] as const;
 /** Rename errors that mean "the final snapshot folder already exists" (EPERM is Windows' form). */
 const EXISTS_CODES = new Set(["EEXIST", "ENOTEMPTY", "EPERM"]);
 
-export type ApiJson = (route: string, init?: Json) => Promise<unknown>;
+/** The authorised client's raw fetch of a route of the cloud service. */
 export type ApiFetch = (route: string, init?: RequestInit) => Promise<Response>;
-export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
 export type ResourceLoader = (resource: SnapshotResource) => ByteSource | Promise<ByteSource>;
 
 export interface OfflineCacheOptions {
   /** The user-data folder; the library lives in it. */
   userData: string;
-  apiJson?: ApiJson;
-  fetch?: ApiFetch;
-  /** The cloud service origin that per-song sync state is bound to. */
-  origin?: string;
-  progress?: (event: SyncProgressEvent) => void;
-  delay?: Delay;
+  /** The time against which unreferenced blobs age before they are collected. */
   clock?: Clock;
   fs?: LibraryFs;
 }
@@ -150,21 +138,6 @@ interface MemoisedSnapshot {
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
-function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 async function listFolder(fs: LibraryFs, folder: string): Promise<Dirent[]> {
   try {
     return await fs.readdir(folder, { withFileTypes: true });
@@ -183,11 +156,6 @@ export class OfflineCache {
   readonly projectsRoot: string;
   readonly audioRoot: string;
   readonly indexFile: string;
-  readonly apiJson?: ApiJson;
-  readonly fetch?: ApiFetch;
-  readonly origin?: string;
-  readonly progress: (event: SyncProgressEvent) => void;
-  readonly delay: Delay;
   readonly clock: Clock;
   readonly fs: LibraryFs;
   /** Blob file path to its verification stamp (size:mtime:ctime:inode). */
@@ -201,11 +169,6 @@ export class OfflineCache {
     this.projectsRoot = path.join(this.root, PROJECTS_FOLDER);
     this.audioRoot = path.join(this.root, AUDIO_FOLDER);
     this.indexFile = path.join(this.root, INDEX_FILE);
-    this.apiJson = options.apiJson;
-    this.fetch = options.fetch;
-    this.origin = options.origin;
-    this.progress = options.progress ?? (() => undefined);
-    this.delay = options.delay ?? abortableDelay;
     this.clock = options.clock ?? systemClock;
     this.fs = options.fs ?? nodeLibraryFs;
   }
@@ -223,7 +186,7 @@ export class OfflineCache {
   async index(): Promise<ProjectIndex> {
     const document = await readJson(this.indexFile, null, this.fs);
     if (document === null) return { projects: {} };
-    if (!isRecord(document) || !isRecord(document.projects)) throw new Error(INVALID_INDEX);
+    if (!isRecord(document) || !isRecord(document.projects)) throw new Error(INVALID_PROJECT_INDEX);
     return document as ProjectIndex;
   }
 

@@ -79,8 +79,14 @@ async function setup(
     events,
     sync: (o = {}) =>
       cache.exclusive((slot) =>
-        syncPerSong(slot, cache, project.projectId, o.sceneIds ?? null, { language: "nn", ...o }, (event) =>
-          events.push(event),
+        syncPerSong(
+          slot,
+          cache,
+          harness.cloud,
+          project.projectId,
+          o.sceneIds ?? null,
+          { language: "nn", ...o },
+          (event) => events.push(event),
         ),
       ),
     requests: () => {
@@ -341,6 +347,7 @@ describe("scene choice, language and account", () => {
     const result = (await syncPerSong(
       SLOT,
       first.cache,
+      h.cloud,
       "project-2",
       null,
       { language: "nn" },
@@ -509,11 +516,12 @@ describe("waits, aborts and stalls", () => {
     const h = await startSyncHarness(t);
     const waits: number[] = [];
     await setup(t, {}, h);
-    const cache = await h.library(undefined, { delay: async (ms) => void waits.push(ms) });
+    const cache = await h.library();
+    const cloud = { ...h.cloud, delay: async (ms: number) => void waits.push(ms) };
     h.started.double.sync.busy.set("song-1", { remaining: 2, retryAfter: "0" });
     const events: PerSongProgress[] = [];
     await cache.exclusive((slot) =>
-      syncPerSong(slot, cache, "project-1", null, { language: "en" }, (e) => events.push(e)),
+      syncPerSong(slot, cache, cloud, "project-1", null, { language: "en" }, (e) => events.push(e)),
     );
     assert.deepEqual(waits, [250, 250]);
     assert.deepEqual(

@@ -6,6 +6,7 @@
 // snapshot.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { type Clock, sleep } from "../shared/clock.ts";
 import { ApiError, errorMessage } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
 import { getEntry, setEntry } from "../shared/records.ts";
@@ -33,6 +34,7 @@ import {
   throwIfAborted,
 } from "./offline-library.ts";
 import {
+  type Delay,
   fetchSongAudio,
   type IndexRead,
   type Language,
@@ -126,6 +128,18 @@ export interface PerSongProgress extends Json {
 }
 
 export type PerSongEmit = (event: PerSongProgress) => void;
+
+/** What a per-song sync needs of the cloud service; the project sync hands it in. */
+export interface PerSongCloud {
+  /** The authorised client's raw fetch; the sync puts its own idle limit on it. */
+  fetch: ApiFetch;
+  /** The cloud service origin that the sync state and every download address are bound to. */
+  origin: string | undefined;
+  /** Idle limits, fetch times and the deadline of busy waits. */
+  clock: Clock;
+  /** The wait between busy replies; `sleep` on the clock by default. */
+  delay?: Delay;
+}
 
 export interface PerSongOptions {
   language?: string;
@@ -288,6 +302,8 @@ interface SyncContext {
   cache: OfflineCache;
   fetch: ApiFetch;
   origin: string;
+  delay: Delay;
+  now: () => number;
   signal?: AbortSignal;
 }
 
@@ -303,14 +319,14 @@ export async function stageSongPackage(
   const fs = cache.fs;
   const pkg = await readSongPackage({
     fetch: context.fetch,
-    delay: cache.delay,
+    delay: context.delay,
     row,
     index,
     origin: context.origin,
     signal,
     onBusy,
     contained,
-    now: () => cache.clock.now(),
+    now: context.now,
   });
   const prefix = `songs/${checksum(row.id)}/`;
   const folder = path.join(stage, `song-${randomUUID()}`);
@@ -520,20 +536,22 @@ const sameIds = (a: string[], b: string[]) => a.length === b.length && a.every((
 export async function syncPerSong(
   _slot: LibrarySlot,
   cache: OfflineCache,
+  cloud: PerSongCloud,
   projectId: string,
   sceneIds: unknown,
-  options: PerSongOptions = {},
-  emit?: PerSongEmit,
+  options: PerSongOptions,
+  send: PerSongEmit,
 ): Promise<PerSongResult | null> {
   const { signal } = options;
   const language: Language = options.language === "en" ? "en" : "nn";
-  if (!cache.fetch || !cache.origin) throw new Error(NO_CLOUD_ACCESS);
-  const origin = new URL(cache.origin).origin;
-  const fetch = withIdleTimeout(cache.fetch, { idleMs: options.idleMs, clock: cache.clock });
-  const send: PerSongEmit = emit ?? ((event) => cache.progress({ projectId, ...event }));
-  const now = () => cache.clock.now();
-  const context: SyncContext = { cache, fetch, origin, signal };
-  const scope = syncScope(cache.origin, options.accountId, projectId, language);
+  if (!cloud.origin) throw new Error(NO_CLOUD_ACCESS);
+  const origin = new URL(cloud.origin).origin;
+  const { clock } = cloud;
+  const fetch = withIdleTimeout(cloud.fetch, { idleMs: options.idleMs, clock });
+  const now = () => clock.now();
+  const delay = cloud.delay ?? ((ms, abort) => sleep(clock, ms, abort));
+  const context: SyncContext = { cache, fetch, origin, delay, now, signal };
+  const scope = syncScope(cloud.origin, options.accountId, projectId, language);
 
   let previous = await previousSongSync(cache, projectId);
   if (previous && previous.scope !== scope) previous = null;

@@ -14,7 +14,6 @@ import {
   fetchSongAudio,
   INVALID_ARCHIVE_PATH,
   INVALID_AUDIO_QUERY,
-  INVALID_INDEX,
   INVALID_INDEX_ETAG,
   INVALID_PACKAGE_HEADERS,
   INVALID_PACKAGE_QUERY,
@@ -22,16 +21,17 @@ import {
   INVALID_SCENE_SELECTION,
   INVALID_SETLIST,
   INVALID_SETLIST_ITEM,
+  INVALID_SONG_INDEX,
   INVALID_SYNC_AUDIO,
   INVALID_URL,
   type IndexRead,
   offlineScenes,
-  PACKAGE_IDENTITY_MISMATCH,
   PACKAGE_MISMATCH,
   ReplanSync,
   readBytes,
   readSongPackage,
   readSyncIndex,
+  SONG_PACKAGE_MISMATCH,
   type SyncIndex,
   type SyncIndexRow,
   stillPreparing,
@@ -141,9 +141,12 @@ describe("reading the sync index", () => {
 
   test("an ETag naming another revision is refused", async () => {
     const { fetch } = fakeFetch(() => jsonReply(200, index, { etag: '"sha256:other"' }));
-    await assert.rejects(readSyncIndex(fetch, ORIGIN, "project-1", "nn", null), {
-      message: INVALID_INDEX_ETAG,
-    });
+    await assert.rejects(
+      readSyncIndex(fetch, ORIGIN, "project-1", "nn", null, undefined, () => 0),
+      {
+        message: INVALID_INDEX_ETAG,
+      },
+    );
   });
 
   test("304 gives the previous read back unchanged; with a mismatched ETag it fails", async () => {
@@ -151,13 +154,16 @@ describe("reading the sync index", () => {
     const { fetch, calls } = fakeFetch(
       () => new Response(null, { status: 304, headers: { etag: previous.etag! } }),
     );
-    const read = await readSyncIndex(fetch, ORIGIN, "project-1", "nn", previous);
+    const read = await readSyncIndex(fetch, ORIGIN, "project-1", "nn", previous, undefined, () => 0);
     assert.deepEqual(read, { ...previous, unchanged: true });
     assert.equal(calls[0]?.headers.get("if-none-match"), previous.etag);
     const other = fakeFetch(() => new Response(null, { status: 304, headers: { etag: '"sha256:x"' } }));
-    await assert.rejects(readSyncIndex(other.fetch, ORIGIN, "project-1", "nn", previous), {
-      message: INVALID_INDEX_ETAG,
-    });
+    await assert.rejects(
+      readSyncIndex(other.fetch, ORIGIN, "project-1", "nn", previous, undefined, () => 0),
+      {
+        message: INVALID_INDEX_ETAG,
+      },
+    );
   });
 
   test("a 304 to an unconditional request and other statuses are API errors with status and code", async () => {
@@ -179,11 +185,14 @@ describe("reading the sync index", () => {
     for (const [response, message, status, code] of cases) {
       const { fetch } = fakeFetch(() => response);
       const previousWithoutEtag: IndexRead = { index, etag: null, indexFetchedAt: 1 };
-      await assert.rejects(readSyncIndex(fetch, ORIGIN, "project-1", "nn", previousWithoutEtag), (error) => {
-        assert.ok(error instanceof ApiError);
-        assert.deepEqual([error.message, error.status, error.code], [message, status, code]);
-        return true;
-      });
+      await assert.rejects(
+        readSyncIndex(fetch, ORIGIN, "project-1", "nn", previousWithoutEtag, undefined, () => 0),
+        (error) => {
+          assert.ok(error instanceof ApiError);
+          assert.deepEqual([error.message, error.status, error.code], [message, status, code]);
+          return true;
+        },
+      );
     }
   });
 
@@ -222,10 +231,10 @@ describe("index validation", () => {
 
   test("each deviation fails with its own text", () => {
     const cases: Array<[string, (index: Loose) => void, string]> = [
-      ["wrong schema", (i) => (i.schema = "other"), INVALID_INDEX],
-      ["another project", (i) => (i.project.id = "project-2"), INVALID_INDEX],
-      ["null suggested patch", (i) => (i.suggestedPatch = null), INVALID_INDEX],
-      ["revision form", (i) => (i.revision = "sha256:ABC"), INVALID_INDEX],
+      ["wrong schema", (i) => (i.schema = "other"), INVALID_SONG_INDEX],
+      ["another project", (i) => (i.project.id = "project-2"), INVALID_SONG_INDEX],
+      ["null suggested patch", (i) => (i.suggestedPatch = null), INVALID_SONG_INDEX],
+      ["revision form", (i) => (i.revision = "sha256:ABC"), INVALID_SONG_INDEX],
       ["scene rig of another scene", (i) => (i.sceneProfiles[1].rig.activeSceneId = "a"), INVALID_SCENE],
       ["repeated scene", (i) => (i.sceneProfiles[1].id = "a"), INVALID_SCENE],
       ["song revision form", (i) => (i.songs[0].revision = "v2"), "Invalid Quorvane song index entry."],
@@ -294,7 +303,16 @@ describe("song packages", () => {
   const read = (
     fetch: (route: string) => Promise<Response>,
     extra: Partial<Parameters<typeof readSongPackage>[0]> = {},
-  ) => readSongPackage({ fetch, delay: async () => undefined, row, index, origin: ORIGIN, ...extra });
+  ) =>
+    readSongPackage({
+      fetch,
+      delay: async () => undefined,
+      row,
+      index,
+      origin: ORIGIN,
+      now: () => Date.now(),
+      ...extra,
+    });
 
   const withManifest = (change: (manifest: Loose) => void, entries?: (list: ZipEntrySpec[]) => void) => {
     const manifest = packageManifest(project, song) as Loose;
@@ -367,9 +385,9 @@ describe("song packages", () => {
 
   test("manifest rules, each with its text", async () => {
     const cases: Array<[string, Uint8Array, string]> = [
-      ["another revision", withManifest((m) => (m.revision = "sha256:0")), PACKAGE_IDENTITY_MISMATCH],
-      ["song revision as text", withManifest((m) => (m.song.revision = "7")), PACKAGE_IDENTITY_MISMATCH],
-      ["songId of another song", withManifest((m) => (m.song.songId = "song-2")), PACKAGE_IDENTITY_MISMATCH],
+      ["another revision", withManifest((m) => (m.revision = "sha256:0")), SONG_PACKAGE_MISMATCH],
+      ["song revision as text", withManifest((m) => (m.song.revision = "7")), SONG_PACKAGE_MISMATCH],
+      ["songId of another song", withManifest((m) => (m.song.songId = "song-2")), SONG_PACKAGE_MISMATCH],
       [
         "scene lighting as a list",
         withManifest((m) => (m.song.sceneLighting = ["scenes/a/lighting.json"])),

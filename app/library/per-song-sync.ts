@@ -5,10 +5,9 @@
 // whole on the first deviation.
 import { promisify } from "node:util";
 import zlib from "node:zlib";
-import yauzl from "yauzl";
 import { ApiError } from "../shared/errors.ts";
 import { isRecord } from "../shared/readings.ts";
-import type { ApiFetch, Delay } from "./offline-cache.ts";
+import type { ApiFetch } from "./offline-cache.ts";
 import {
   checksum,
   type Json,
@@ -17,7 +16,8 @@ import {
   SHA,
   throwIfAborted,
 } from "./offline-library.ts";
-import { type ArchiveEntryRules, checkArchiveEntry, crc32, entryName } from "./zip-entries.ts";
+import type { Archive, ArchiveEntry, ArchiveEntryRules } from "./zip-entries.ts";
+import { checkArchiveEntry, crc32, eachEntry, entryName, entryStream, openArchive } from "./zip-entries.ts";
 
 export const MAX_INDEX_BYTES = 32 * 1024 * 1024;
 /** Largest song package download, and largest single entry inside one (bytes). */
@@ -40,7 +40,7 @@ export const MIDI_FILE = "midi.json";
 export const LYRICS_FILE = "lyrics.txt";
 export const LIGHTING_FILE = "lighting.json";
 
-export const INVALID_INDEX = "Invalid Quorvane song index.";
+export const INVALID_SONG_INDEX = "Invalid Quorvane song index.";
 export const INVALID_SCENE = "Invalid Quorvane scene.";
 export const INVALID_INDEX_ENTRY = "Invalid Quorvane song index entry.";
 export const INVALID_URL = "Invalid Quorvane resource URL.";
@@ -55,7 +55,7 @@ export const INVALID_PACKAGE_HEADERS = "Invalid Quorvane song package size/check
 export const PACKAGE_MISMATCH = "Song package SHA-256/size mismatch.";
 export const INVALID_ARCHIVE_ENTRY = "Invalid song archive entry.";
 export const PACKAGE_MANIFEST_MISSING = "Song package manifest is missing.";
-export const PACKAGE_IDENTITY_MISMATCH = "Song package identity/schema mismatch.";
+export const SONG_PACKAGE_MISMATCH = "Song package identity/schema mismatch.";
 export const INCOMPLETE_SONG_SCENE_LIGHTING = "Incomplete song scene lighting.";
 export const INVALID_ARCHIVE_PATH = "Invalid song archive resource path.";
 export const UNEXPECTED_PACKAGE_RESOURCE = "Unexpected or missing resource in song package.";
@@ -262,7 +262,7 @@ export function validateIndex(
     typeof value.suggestedPatch !== "object" ||
     value.suggestedPatch === null
   ) {
-    throw new Error(INVALID_INDEX);
+    throw new Error(INVALID_SONG_INDEX);
   }
   const sceneIds = new Set<string>();
   for (const scene of value.sceneProfiles as unknown[]) {
@@ -338,8 +338,8 @@ export async function readSyncIndex(
   projectId: string,
   language: Language,
   previous: IndexRead | null,
-  signal?: AbortSignal,
-  now: () => number = Date.now,
+  signal: AbortSignal | undefined,
+  now: () => number,
 ): Promise<IndexRead> {
   const headers: Record<string, string> = { Accept: "application/json" };
   if (previous?.etag) headers["If-None-Match"] = previous.etag;
@@ -385,13 +385,17 @@ export function busyWaitMs(header: string | null): number {
   return Math.max(BUSY_WAIT_MIN_MS, seconds * 1000);
 }
 
+/** A wait of `ms` that ends early, rejecting with the signal's reason, when the signal fires. */
+export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
+
 export interface PackageRequest {
   fetch: ApiFetch;
   delay: Delay;
   row: SyncIndexRow;
   signal?: AbortSignal;
   onBusy?: () => void;
-  now?: () => number;
+  /** Wall-clock time in ms, for the deadline of the busy waits. */
+  now: () => number;
   /** The validated package URL; the row's own text when absent. */
   url?: string;
 }
@@ -401,8 +405,7 @@ export interface PackageRequest {
  * 409 "revision_changed" mean the song moved on (`ReplanSync`).
  */
 export async function getSongPackage(request: PackageRequest): Promise<Response> {
-  const { fetch, delay, row, signal, onBusy } = request;
-  const now = request.now ?? Date.now;
+  const { fetch, delay, row, signal, onBusy, now } = request;
   const deadline = now() + PACKAGE_BUSY_DEADLINE_MS;
   for (let sent = 1; sent <= PACKAGE_MAX_REQUESTS; sent++) {
     throwIfAborted(signal);
@@ -441,26 +444,10 @@ const inflateRaw = promisify(zlib.inflateRaw) as (
   options: zlib.ZlibOptions,
 ) => Promise<Buffer>;
 
-function openArchive(bytes: Buffer): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(
-      bytes,
-      { lazyEntries: true, decodeStrings: false, validateEntrySizes: false },
-      (error, zip) => (error || !zip ? reject(error) : resolve(zip)),
-    );
-  });
-}
-
-function rawEntryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, { decodeFileData: false } as yauzl.ZipFileOptions, (error, stream) => {
-      if (error || !stream) return reject(error);
-      const chunks: Buffer[] = [];
-      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-      stream.on("error", reject);
-      stream.on("end", () => resolve(Buffer.concat(chunks)));
-    });
-  });
+async function rawEntryBytes(zip: Archive, entry: ArchiveEntry): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await entryStream(zip, entry, { raw: true })) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /**
@@ -468,7 +455,7 @@ function rawEntryBytes(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> 
  * lying archive cannot make the player allocate more than it declared; the result must have exactly
  * the declared length and CRC-32.
  */
-async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+async function extractEntry(zip: Archive, entry: ArchiveEntry): Promise<Buffer> {
   const raw = await rawEntryBytes(zip, entry);
   let data: Buffer;
   if (entry.compressionMethod === STORED) data = raw;
@@ -489,30 +476,19 @@ async function extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buf
 async function listEntries(
   bytes: Buffer,
   check: (root: string, relative: unknown) => string,
-): Promise<{ zip: yauzl.ZipFile; entries: Map<string, yauzl.Entry> }> {
-  const zip = await openArchive(bytes);
-  const entries = new Map<string, yauzl.Entry>();
+): Promise<{ zip: Archive; entries: Map<string, ArchiveEntry> }> {
+  const zip = await openArchive(bytes, { validateEntrySizes: false });
+  const entries = new Map<string, ArchiveEntry>();
   const seen = new Set<string>();
   let total = 0;
-  await new Promise<void>((resolve, reject) => {
-    zip.on("error", reject);
-    zip.on("end", () => resolve());
-    zip.on("entry", (entry: yauzl.Entry) => {
-      try {
-        // Containment first: a folder entry's trailing "/" fails here, with the path message.
-        const name = entryName(entry, SONG_ENTRY_RULES);
-        check(DUMMY_ROOT, name);
-        const facts = checkArchiveEntry(entry, seen, SONG_ENTRY_RULES);
-        total += facts.sizeBytes;
-        if (total > MAX_SHOW_BYTES) throw new Error(INVALID_ARCHIVE_ENTRY);
-        entries.set(facts.name, entry);
-        zip.readEntry();
-      } catch (error) {
-        zip.close();
-        reject(error);
-      }
-    });
-    zip.readEntry();
+  await eachEntry(zip, (entry) => {
+    // Containment first: a folder entry's trailing "/" fails here, with the path message.
+    const name = entryName(entry, SONG_ENTRY_RULES);
+    check(DUMMY_ROOT, name);
+    const facts = checkArchiveEntry(entry, seen, SONG_ENTRY_RULES);
+    total += facts.sizeBytes;
+    if (total > MAX_SHOW_BYTES) throw new Error(INVALID_ARCHIVE_ENTRY);
+    entries.set(facts.name, entry);
   });
   return { zip, entries };
 }
@@ -533,7 +509,8 @@ export interface ReadPackageRequest {
   signal?: AbortSignal;
   onBusy?: () => void;
   contained?: (root: string, relative: unknown) => string;
-  now?: () => number;
+  /** Wall-clock time in ms, for the deadline of the busy waits. */
+  now: () => number;
 }
 
 /** Downloads, checks and opens the package of one index row. */
@@ -585,7 +562,7 @@ export async function readSongPackage(request: ReadPackageRequest): Promise<Song
     (song.revision as number) < 0 ||
     !Array.isArray(song.audio)
   ) {
-    throw new Error(PACKAGE_IDENTITY_MISMATCH);
+    throw new Error(SONG_PACKAGE_MISMATCH);
   }
 
   const sceneIds = index.sceneProfiles.map((scene) => scene.id);

@@ -55,17 +55,13 @@ async function harness(
   // A server without the per-song protocol: projects come as packages.
   session.double.sync.perSong = false;
   const fetch = (resource: string, init?: RequestInit) => session.api.authorizedFetch(resource, init);
-  const cache = new OfflineCache({
-    userData: session.dataDir,
-    clock,
-    fetch,
-    origin: session.double.apiOrigin,
-  });
+  const cache = new OfflineCache({ userData: session.dataDir, clock });
   const events: SyncProgressEvent[] = [];
   const library = new ProjectSync({
     cache,
     apiJson: (resource, init) => session.api.apiJson(resource, init),
     fetch,
+    origin: session.double.apiOrigin,
     progress: (event) => events.push(event),
     clock: new SteppingClock(),
   });

@@ -18,7 +18,7 @@ import type {
   ProjectSyncReply,
   SyncLanguage,
 } from "../shared/library-records.ts";
-import { type SerialQueue, withTimeout } from "../shared/queues.ts";
+import { RefusingSingleFlight, type SerialQueue, withTimeout } from "../shared/queues.ts";
 import { isRecord } from "../shared/readings.ts";
 import { setEntry } from "../shared/records.ts";
 import type { FohCommentBody, FohSend, FohUploadResult } from "./foh-comments.ts";
@@ -77,9 +77,48 @@ export interface ProjectRequestsOptions {
   setlistQueue: SerialQueue<"localSetlists">;
   setlists: { ensureLocalSetlists(slot: SetlistSlot, projectId: string): Promise<unknown> };
   comments: { upload(projectId: string, send: FohSend, signal?: AbortSignal): Promise<FohUploadResult> };
+  /** The sync requests under way; shared with the sign-in, which aborts them all when the account changes. */
+  running?: RunningProjectSyncs;
   clock?: Clock;
   fs?: Pick<typeof nodeFs, "readFile" | "open">;
   warn?: (message: string) => void;
+}
+
+/**
+ * The abort controllers of the project sync requests under way, by project id, follow-up work
+ * included. Made before the sign-in and the project requests, so that the sign-in can abort every
+ * sync when the account changes while the requests run and cancel them.
+ */
+export class RunningProjectSyncs {
+  private readonly controllers = new Map<string, AbortController>();
+
+  get size(): number {
+    return this.controllers.size;
+  }
+
+  /** A new controller for the project's sync request. */
+  begin(projectId: string): AbortController {
+    const controller = new AbortController();
+    this.controllers.set(projectId, controller);
+    return controller;
+  }
+
+  end(projectId: string, controller: AbortController): void {
+    if (this.controllers.get(projectId) === controller) this.controllers.delete(projectId);
+  }
+
+  /** Aborts the project's running sync; true when one was running. */
+  abort(projectId: string): boolean {
+    const controller = this.controllers.get(projectId);
+    if (!controller) return false;
+    controller.abort();
+    return true;
+  }
+
+  /** Aborts every running sync. */
+  abortAll(): void {
+    for (const controller of this.controllers.values()) controller.abort();
+  }
 }
 
 /**
@@ -112,8 +151,10 @@ const listOf = (reply: unknown, key: string): unknown[] => {
 };
 
 export class ProjectRequests {
-  /** The abort controller of each project's running sync request, follow-up work included. */
-  readonly projectSyncs = new Map<string, AbortController>();
+  /** The project sync requests under way. */
+  readonly projectSyncs: RunningProjectSyncs;
+  /** One sync request per project at a time; a second one fails at once. */
+  private readonly syncing = new RefusingSingleFlight(SYNC_ALREADY_RUNNING);
   private readonly options: ProjectRequestsOptions;
   private readonly clock: Clock;
   private readonly fs: Pick<typeof nodeFs, "readFile" | "open">;
@@ -121,6 +162,7 @@ export class ProjectRequests {
 
   constructor(options: ProjectRequestsOptions) {
     this.options = options;
+    this.projectSyncs = options.running ?? new RunningProjectSyncs();
     this.clock = options.clock ?? systemClock;
     this.fs = options.fs ?? nodeFs;
     this.warn = options.warn ?? ((message) => console.warn(message));
@@ -150,9 +192,16 @@ export class ProjectRequests {
     language: unknown,
     options: { uploadFohComments?: unknown } = {},
   ): Promise<ProjectSyncReply> {
-    if (this.projectSyncs.has(projectId)) throw new Error(SYNC_ALREADY_RUNNING);
-    const controller = new AbortController();
-    this.projectSyncs.set(projectId, controller);
+    return this.syncing.run(() => this.runProjectSync(projectId, sceneIds, language, options), projectId);
+  }
+
+  private async runProjectSync(
+    projectId: string,
+    sceneIds: unknown,
+    language: unknown,
+    options: { uploadFohComments?: unknown },
+  ): Promise<ProjectSyncReply> {
+    const controller = this.projectSyncs.begin(projectId);
     try {
       let result: Record<string, unknown>;
       try {
@@ -190,7 +239,7 @@ export class ProjectRequests {
       }
       return reply;
     } finally {
-      this.projectSyncs.delete(projectId);
+      this.projectSyncs.end(projectId, controller);
     }
   }
 
@@ -218,15 +267,12 @@ export class ProjectRequests {
 
   /** Aborts the project's running sync; true when one was running. */
   cancelProjectSync(projectId: string): boolean {
-    const controller = this.projectSyncs.get(projectId);
-    if (!controller) return false;
-    controller.abort();
-    return true;
+    return this.projectSyncs.abort(projectId);
   }
 
   /** Aborts every running sync (a sign-in completed or the user signed out). */
   abortProjectSyncs(): void {
-    for (const controller of this.projectSyncs.values()) controller.abort();
+    this.projectSyncs.abortAll();
   }
 
   deleteCachedProject(projectId: string): Promise<{ deleted: false } | { deleted: true; projectId: string }> {

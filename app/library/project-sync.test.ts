@@ -31,9 +31,9 @@ import {
   JOB_WAIT_LIMIT_MS,
   MANIFEST_DOWNLOAD_FAILED,
   MANIFEST_MISMATCH,
-  PACKAGE_IDENTITY_MISMATCH,
   ProjectSync,
   SHOW_DATA_DOWNLOAD_FAILED_PREFIX,
+  SNAPSHOT_PACKAGE_MISMATCH,
   SYNC_TEXTS,
   SYNC_TIMED_OUT,
   type SyncProgressEvent,
@@ -263,7 +263,7 @@ describe("package protocol", () => {
         change: () => {
           session.double.packages.jobOverrides = { packageId: "package-other" };
         },
-        message: PACKAGE_IDENTITY_MISMATCH,
+        message: SNAPSHOT_PACKAGE_MISMATCH,
         manifestRead: true,
       },
       {

@@ -45,7 +45,7 @@ export const INVALID_SYNC_RESPONSE = "Invalid sync response.";
 export const UNSUPPORTED_MANIFEST = "Unsupported sync manifest.";
 export const MANIFEST_DOWNLOAD_FAILED = "Quorvane manifest download failed.";
 export const MANIFEST_MISMATCH = "Manifest SHA-256/size mismatch.";
-export const PACKAGE_IDENTITY_MISMATCH = "Snapshot package identity mismatch.";
+export const SNAPSHOT_PACKAGE_MISMATCH = "Snapshot package identity mismatch.";
 export const AUDIO_DOWNLOAD_FAILED_PREFIX = "Audio download failed: ";
 export const SHOW_DATA_DOWNLOAD_FAILED_PREFIX = "Show data download failed: ";
 export const INVALID_LEGACY_PACKAGE = "Invalid legacy package.";
@@ -132,11 +132,13 @@ export interface ProjectSyncOptions {
   apiJson: JsonCall;
   /** The authorised client's raw fetch, for downloads. */
   fetch: RawFetch;
+  /** The cloud service origin that per-song sync state is bound to; without it the per-song protocol fails. */
+  origin?: string;
   /** A download that receives nothing for this long fails the sync (ms); 60 s by default. */
   idleMs?: number;
   /** The per-song protocol; the library's own (`syncPerSong`) when absent. */
   perSong?: PerSongSync;
-  /** Where progress events go; the library's own callback when absent. */
+  /** Where progress events go; nowhere when absent. */
   progress?: (event: SyncProgressEvent) => void;
   clock?: Clock;
   /** Free bytes of the data folder's file system, checked before a legacy ZIP is unpacked. */
@@ -172,19 +174,23 @@ export class ProjectSync {
     this.cache = options.cache;
     this.apiJson = options.apiJson;
     this.idleMs = options.idleMs;
-    this.fetch = withIdleTimeout(options.fetch, { idleMs: options.idleMs, clock: options.cache.clock });
+    // Downloads run on the library's clock: their idle limits measure real silence on the wire.
+    const transfers = options.cache.clock;
+    this.fetch = withIdleTimeout(options.fetch, { idleMs: options.idleMs, clock: transfers });
+    const cloud = { fetch: options.fetch, origin: options.origin, clock: transfers };
     this.perSong =
       options.perSong ??
       ((slot, projectId, sceneIds, perSongOptions, emit) =>
         syncPerSong(
           slot,
           this.cache,
+          cloud,
           projectId,
           sceneIds,
           perSongOptions,
           emit,
         ) as Promise<SyncResult | null>);
-    this.progress = options.progress ?? ((event) => this.cache.progress(event));
+    this.progress = options.progress ?? (() => undefined);
     this.clock = options.clock ?? systemClock;
     this.freeBytes = options.freeBytes;
     this.warn = options.warn ?? (() => undefined);
@@ -308,7 +314,7 @@ export class ProjectSync {
     if (bytes.byteLength !== size || checksum(bytes) !== job.sha256) throw new Error(MANIFEST_MISMATCH);
     const manifest = validateManifest(JSON.parse(bytes.toString("utf8")), projectId, job.revision);
     if (manifest.packageId !== job.packageId || !isText(job.packageId)) {
-      throw new Error(PACKAGE_IDENTITY_MISMATCH);
+      throw new Error(SNAPSHOT_PACKAGE_MISMATCH);
     }
     checkPackageUrls(manifest, job.packageId);
     return manifest;

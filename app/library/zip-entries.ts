@@ -1,11 +1,15 @@
-// Entry rules for ZIP archives from the cloud service (legacy packages and per-song packages), and the
-// one CRC-32 both use. An archive entry is taken only as a regular file (or, where the caller allows
-// it, a folder): never a link or another special file, never encrypted, never a name seen before,
-// stored or deflated, and with a declared size that is a whole number within the caller's limit. A
-// zero-size entry with more than 8 compressed bytes is refused as well, since it can only be a trick.
-// The reader (yauzl) gives the facts; these rules decide. Each protocol keeps its own error text.
+// The one reader of ZIP archives from the cloud service (legacy packages and per-song packages): how
+// an archive is opened and walked and how an entry's bytes are read, the entry rules, and the one
+// CRC-32 both use. An archive entry is taken only as a regular file (or, where the caller allows it, a
+// folder): never a link or another special file, never encrypted, never a name seen before, stored or
+// deflated, and with a declared size that is a whole number within the caller's limit. A zero-size
+// entry with more than 8 compressed bytes is refused as well, since it can only be a trick. The reader
+// (yauzl) gives the facts; these rules decide. Each protocol keeps its own error text.
+import type { Readable } from "node:stream";
 import zlib from "node:zlib";
-import type { Entry } from "yauzl";
+import yauzl, { type Entry, type ZipFile } from "yauzl";
+
+export type { Entry as ArchiveEntry, ZipFile as Archive } from "yauzl";
 
 /** File type bits of a ZIP entry's external attributes (the Unix mode in the upper 16 bits). */
 export const FILE_TYPE_MASK = 0xf000;
@@ -21,6 +25,61 @@ const ENCRYPTED_FLAG = 0x1;
 const UTF8_FLAG = 0x800;
 /** A zero-size entry may still hold this many compressed bytes (an empty deflate stream is 2). */
 const EMPTY_ENTRY_COMPRESSED_BYTES = 8;
+
+export interface OpenArchiveOptions {
+  /** Let the reader fail a stream whose length differs from the entry's declared size. */
+  validateEntrySizes: boolean;
+}
+
+/**
+ * Opens an archive, a file or bytes in memory, to be walked one entry at a time with names as bytes
+ * (see `entryName`). A file stays open until the caller closes the archive.
+ */
+export function openArchive(source: string | Buffer, options: OpenArchiveOptions): Promise<ZipFile> {
+  const settings = {
+    lazyEntries: true,
+    decodeStrings: false,
+    validateEntrySizes: options.validateEntrySizes,
+    autoClose: false,
+  };
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, zip?: ZipFile) => (error || !zip ? reject(error) : resolve(zip));
+    if (typeof source === "string") yauzl.open(source, settings, done);
+    else yauzl.fromBuffer(source, settings, done);
+  });
+}
+
+/**
+ * Calls `onEntry` with every entry, in archive order, and resolves after the last. A reader error
+ * rejects with it; a throw of `onEntry` closes the archive and rejects with what it threw.
+ */
+export function eachEntry(zip: ZipFile, onEntry: (entry: Entry) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    zip.on("error", reject);
+    zip.once("end", () => resolve());
+    zip.on("entry", (entry: Entry) => {
+      try {
+        onEntry(entry);
+      } catch (error) {
+        zip.close();
+        reject(error);
+        return;
+      }
+      zip.readEntry();
+    });
+    zip.readEntry();
+  });
+}
+
+/** The bytes of an entry as a stream: unpacked, or with `raw` as they are stored in the archive. */
+export function entryStream(zip: ZipFile, entry: Entry, options: { raw?: boolean } = {}): Promise<Readable> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, stream?: Readable) =>
+      error || !stream ? reject(error) : resolve(stream);
+    if (options.raw) zip.openReadStream(entry, { decodeFileData: false } as yauzl.ZipFileOptions, done);
+    else zip.openReadStream(entry, done);
+  });
+}
 
 export interface ArchiveEntryRules {
   /** The largest declared unpacked size of one entry, in bytes. */

@@ -49,7 +49,8 @@ export interface CurveLighting {
 export const MAX_PROJECTS = 256;
 export const MAX_GROUPS = 1024;
 export const MAX_LINKED_FIXTURES = 4096;
-const NAME_MAX = 80;
+/** The longest curve group name, in UTF-16 code units. */
+const GROUP_NAME_MAX = 80;
 const ID_MAX = 256;
 const RESERVED_IDS = new Set(["__proto__", "constructor", "prototype"]);
 const OFFSET_KEY = /^(0|[1-9][0-9]{0,2})$/;
@@ -68,7 +69,7 @@ export function offsetKey(offset: unknown): string | null {
 
 function groupName(name: unknown): string {
   if (typeof name !== "string" || name.trim() === "") return "Curve";
-  return name.trim().slice(0, NAME_MAX);
+  return name.trim().slice(0, GROUP_NAME_MAX);
 }
 
 /** The record under `key`, or a new empty record put there when it is missing or not a record. */

@@ -148,9 +148,11 @@ export interface PlayerProfile {
 export const DEFAULT_PROFILE_ID = "default";
 export const DEFAULT_PROFILE_NAME = "Main rig";
 export const NEW_PROFILE_NAME = "Player rig";
+/** The broadcast address: where Art-Net goes when no valid node address is set. */
 export const DEFAULT_ARTNET_TARGET = "255.255.255.255";
 export const MAX_MIDI_MAPPINGS = 128;
-const NAME_MAX = 80;
+/** The longest name of a profile or a setup, in UTF-16 code units; longer names are cut. */
+export const NAME_MAX = 80;
 const ACTION_MAX = 80;
 const REVISION_MAX = 2147483647;
 const TRANSPORTS = new Set<string>(["none", "artnet", "usbDmx", "ombrelin"]);

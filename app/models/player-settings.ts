@@ -23,6 +23,7 @@ import {
   DEFAULT_PROFILE_NAME,
   defaultProfile,
   type LightingConfig,
+  NAME_MAX,
   NEW_PROFILE_NAME,
   normalizeAudioConfig,
   normalizeLightingConfig,
@@ -44,7 +45,7 @@ export type {
   PlayerProfile,
   SmokeConfig,
 } from "./player-profile.ts";
-export { defaultProfile, normalizeProfile } from "./player-profile.ts";
+export { defaultProfile, NAME_MAX, normalizeProfile } from "./player-profile.ts";
 
 export const SCHEMA_VERSION = 4;
 export const UNKNOWN_SETUP_KIND = "Unknown setup kind.";
@@ -116,10 +117,14 @@ export interface SettingsDocument {
   ui: UiSettings;
 }
 
-const NAME_MAX = 80;
 const SETUP_ID_MAX = 100;
 const REVISION_MAX = 2147483647;
 const DEFAULT_SETUP_NAME: Record<SetupKind, string> = { audio: "Audio", lighting: "Lighting" };
+
+/** A setup's name: the given one cut to `NAME_MAX`, or the kind's default when it is empty. */
+export function setupName(name: unknown, kind: SetupKind): string {
+  return cutText(name || DEFAULT_SETUP_NAME[kind], NAME_MAX);
+}
 const MAIN_VIEWS = new Set<string>(["full", "performance", "lyrics"]);
 
 /** "setup:<kind>:<base>", or with the SHA-256 of base when that text would pass 100 code units. */
@@ -274,7 +279,7 @@ export function normalizeSettings(raw: unknown, nowMs: number = Date.now()): Set
     version >= 4
       ? storedSetups(source.audioSetups, (row, id) => ({
           id,
-          name: cutText(row.name || DEFAULT_SETUP_NAME.audio, NAME_MAX),
+          name: setupName(row.name, "audio"),
           audio: normalizeAudioConfig(row.audio),
         }))
       : {};
@@ -282,7 +287,7 @@ export function normalizeSettings(raw: unknown, nowMs: number = Date.now()): Set
     version >= 4
       ? storedSetups(source.lightingSetups, (row, id) => ({
           id,
-          name: cutText(row.name || DEFAULT_SETUP_NAME.lighting, NAME_MAX),
+          name: setupName(row.name, "lighting"),
           lighting: normalizeLightingConfig(row.lighting),
         }))
       : {};
@@ -352,19 +357,27 @@ function isSetupKind(kind: unknown): kind is SetupKind {
   return kind === "audio" || kind === "lighting";
 }
 
-/** A new document with one more setup of the kind, a copy of the active one's configuration, made active. */
-export function newSetup(settings: unknown, kind: unknown, name?: unknown): SettingsDocument {
+/**
+ * A new document with one more setup of the kind, a copy of the active one's configuration, made active.
+ * `nowMs` stamps profiles that the document holds without a time.
+ */
+export function newSetup(
+  settings: unknown,
+  kind: unknown,
+  name?: unknown,
+  nowMs: number = Date.now(),
+): SettingsDocument {
   if (!isSetupKind(kind)) throw new Error(UNKNOWN_SETUP_KIND);
-  const document = normalizeSettings(settings);
+  const document = normalizeSettings(settings, nowMs);
   const id = setupId(kind, randomUuid());
-  const setupName = cutText(name || DEFAULT_SETUP_NAME[kind], NAME_MAX);
+  const named = setupName(name, kind);
   if (kind === "audio") {
     const audio = deepCopy(document.audioSetups[document.activeAudioSetupId].audio);
-    setEntry(document.audioSetups, id, { id, name: setupName, audio });
+    setEntry(document.audioSetups, id, { id, name: named, audio });
     document.activeAudioSetupId = id;
   } else {
     const lighting = deepCopy(document.lightingSetups[document.activeLightingSetupId].lighting);
-    setEntry(document.lightingSetups, id, { id, name: setupName, lighting });
+    setEntry(document.lightingSetups, id, { id, name: named, lighting });
     document.activeLightingSetupId = id;
   }
   setEntry(document.setupSync, id, freshSyncRow());
@@ -373,12 +386,16 @@ export function newSetup(settings: unknown, kind: unknown, name?: unknown): Sett
 
 /**
  * A new document with one more profile (a fresh default profile, not a copy), made active; the name is
- * used whole (callers cut it to 80). The settings store adds its sync row.
+ * used whole (callers cut it to 80) and the profile is stamped `nowMs`. The settings store adds its sync row.
  */
-export function newProfile(settings: unknown, name: string = NEW_PROFILE_NAME): SettingsDocument {
-  const document = normalizeSettings(settings);
+export function newProfile(
+  settings: unknown,
+  name: string = NEW_PROFILE_NAME,
+  nowMs: number = Date.now(),
+): SettingsDocument {
+  const document = normalizeSettings(settings, nowMs);
   const id = newId(ID_PREFIX.profile);
-  setEntry(document.profiles, id, defaultProfile(id, name || NEW_PROFILE_NAME));
+  setEntry(document.profiles, id, defaultProfile(id, name || NEW_PROFILE_NAME, nowMs));
   document.activeProfileId = id;
   return document;
 }

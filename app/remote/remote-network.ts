@@ -3,6 +3,8 @@
 // names anything else (a DNS name an attacker's page resolved to this computer, an address the
 // computer no longer holds) is refused.
 
+import { isIPv4 } from "node:net";
+
 export interface InterfaceAddressRow {
   family: string | number;
   address: string;
@@ -17,12 +19,9 @@ export interface NetworkChoice {
   address: string;
 }
 
-const OCTET = "(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])";
-const IPV4 = new RegExp(`^${OCTET}\\.${OCTET}\\.${OCTET}\\.${OCTET}$`);
-
 /** Dotted-decimal IPv4 text: four numbers 0..255 without leading zeros. */
 export function isIpv4Address(value: unknown): value is string {
-  return typeof value === "string" && IPV4.test(value);
+  return typeof value === "string" && isIPv4(value);
 }
 
 const order = new Intl.Collator(undefined, { numeric: true });

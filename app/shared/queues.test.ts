@@ -80,6 +80,37 @@ describe("single flight", () => {
     assert.equal(flight.isRunning(), false);
   });
 
+  test("shared: a run starts in the caller's turn; `settled` waits for it however it ends", async () => {
+    const flight = new SharedSingleFlight<number>();
+    const log: string[] = [];
+    const gate = deferred<number>();
+    const run = flight.run(() => {
+      log.push("started");
+      return gate.promise;
+    });
+    log.push("returned");
+    assert.deepEqual(log, ["started", "returned"]);
+    const thrown = flight.run(() => {
+      throw new Error("at once");
+    }, "other key");
+    await assert.rejects(thrown, { message: "at once" });
+    assert.equal(flight.isRunning("other key"), false);
+
+    let waited = false;
+    const waiting = flight.settled().then(() => {
+      waited = true;
+      // The key is free again once the waiter resumes: a new run starts instead of sharing.
+      assert.equal(flight.isRunning(), false);
+    });
+    await flushPromises();
+    assert.equal(waited, false);
+    gate.reject(new Error("failed run"));
+    await assert.rejects(run, { message: "failed run" });
+    await waiting;
+    assert.equal(waited, true);
+    await flight.settled("never ran");
+  });
+
   test("refusing: a second caller fails at once with the refusal text, per key", async () => {
     const flight = new RefusingSingleFlight("Project sync is already running.");
     const gate = deferred();

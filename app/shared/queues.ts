@@ -50,6 +50,9 @@ export class SerialQueue<Name extends string = string> {
 
 /**
  * One run at a time per key; a caller arriving while a run is under way shares that run's result.
+ * A run starts at once, in the caller's turn, so what it does before its first wait happens before
+ * `run` returns (a work that throws at once rejects the run). The key is free again by the time the
+ * callers resume.
  */
 export class SharedSingleFlight<T> {
   private readonly running = new Map<string, Promise<T>>();
@@ -57,7 +60,12 @@ export class SharedSingleFlight<T> {
   run(work: () => Promise<T>, key = ""): Promise<T> {
     const existing = this.running.get(key);
     if (existing) return existing;
-    const started = Promise.resolve().then(work);
+    let started: Promise<T>;
+    try {
+      started = Promise.resolve(work());
+    } catch (error) {
+      started = Promise.reject(error);
+    }
     const tracked = started.finally(() => {
       if (this.running.get(key) === tracked) this.running.delete(key);
     });
@@ -67,6 +75,19 @@ export class SharedSingleFlight<T> {
 
   isRunning(key = ""): boolean {
     return this.running.has(key);
+  }
+
+  /**
+   * Resolves once the run under way for the key has settled, however it ended; at once when none
+   * runs. For a caller that must not share the run's result but has to wait for it.
+   */
+  settled(key = ""): Promise<void> {
+    const running = this.running.get(key);
+    if (!running) return Promise.resolve();
+    return running.then(
+      () => undefined,
+      () => undefined,
+    );
   }
 }
 

@@ -1,44 +1,30 @@
 // The desktop shell on Chromium, driven over the DevTools protocol on --remote-debugging-pipe (no
 // port). Each window is an app window caught before its first request: the browser auto-attaches
-// new targets paused, the shell installs the bridge, bounds and zoom, and only then lets it run.
-// Every request of every page is intercepted at browser level and answered here.
-import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
+// new targets paused, the window installs the bridge, bounds and zoom, and only then lets it run.
+// This file keeps the windows and composes the shell's parts: the browser process
+// (browser-process.ts), the routing of protocol events (protocol-events.ts), the window object
+// (chromium-window.ts), request serving (page-requests.ts), bridge messaging (bridge-messages.ts) and
+// the window and display polls (display-poll.ts); and it runs the quit.
+import type { spawn as nodeSpawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import type { Readable, Writable } from "node:stream";
 import type { Protocol } from "devtools-protocol";
-import { type Clock, sleep, systemClock, type TimerHandle } from "../shared/clock.ts";
+import { type Clock, systemClock } from "../shared/clock.ts";
 import { errorMessage } from "../shared/errors.ts";
-import {
-  APP_CONTENT_SECURITY_POLICY,
-  APP_ORIGIN,
-  appPageUrl,
-  contentTypeOf,
-  fromPageMediaUrl,
-  isAppUrl,
-  resolveAppFile,
-} from "./app-origin.ts";
-import {
-  BRIDGE_BINDING,
-  bridgeDocumentScript,
-  deliverExpression,
-  type ShellMessage,
-} from "./bridge-script.ts";
-import { CdpConnection } from "./cdp-connection.ts";
-import {
-  BROWSER_HOME_FOLDER,
-  browserEnvironment,
-  findBrowser,
-  launchSwitches,
-  writeProfilePreferences,
-} from "./chromium-launch.ts";
+import { APP_ORIGIN } from "./app-origin.ts";
+import { BridgeMessages, type ShellLogger } from "./bridge-messages.ts";
+import { bridgeDocumentScript } from "./bridge-script.ts";
+import { BROWSER_START_FAILED, BrowserProcess } from "./browser-process.ts";
+import type { CdpConnection } from "./cdp-connection.ts";
+import { ChromiumWindow, type WindowHost, type WindowTarget } from "./chromium-window.ts";
 import { DesktopTools } from "./desktop-tools.ts";
-import { collectMediaBody, limitRange } from "./media-body.ts";
+import { DisplayPoll } from "./display-poll.ts";
+import { PageRequests, PLACEHOLDER_PATH } from "./page-requests.ts";
+import { routeProtocolEvents } from "./protocol-events.ts";
+import { EventListeners } from "./shell-events.ts";
 import type {
   BridgeOptions,
-  BridgeSender,
   Display,
   MediaHandler,
   Rect,
@@ -46,35 +32,14 @@ import type {
   ShellEvent,
   ShellWindow,
   Size,
-  WindowEvent,
   WindowOptions,
 } from "./shell-types.ts";
 import { SingleInstanceLock, singleInstanceSocketPath } from "./single-instance.ts";
 
-export const BROWSER_START_FAILED = "The browser did not start.";
-export const SHELL_NOT_READY = "The player is not ready for requests yet.";
-export const WINDOW_CLOSED = "The window is closed.";
-export const PAGE_LOAD_FAILED = "The page could not be loaded.";
+export type { ShellLogger } from "./bridge-messages.ts";
 
-/** Window bounds and states are polled: the protocol sends no window events. */
-export const WINDOW_POLL_MS = 200;
-/** Display work areas change rarely; every fifth window poll reads them. */
-const DISPLAY_POLL_EVERY = 5;
 export const WINDOW_OPEN_TIMEOUT_MS = 15_000;
-export const PAGE_LOAD_TIMEOUT_MS = 30_000;
-export const WINDOW_CLOSE_TIMEOUT_MS = 3000;
-const LOAD_CHECK_MS = 500;
-/** A state change (maximise, full screen, minimise) is read back for up to 20 × 50 ms. */
-const STATE_SETTLE_ATTEMPTS = 20;
-const STATE_SETTLE_STEP_MS = 50;
-/** How long the browser gets to end on its own before its process group is killed. */
-export const BROWSER_CLOSE_GRACE_MS = 3000;
 const DEFAULT_SIZE: Size = { width: 800, height: 600 };
-const PLACEHOLDER_PATH = "/__quorvane-window/";
-
-export interface ShellLogger {
-  warn(text: string): void;
-}
 
 export interface ChromiumShellOptions {
   userDataPath: string;
@@ -99,423 +64,36 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-type Listener = () => void;
-
-class Emitter<E extends string> {
-  private readonly listeners = new Map<E, Set<Listener>>();
-  on(event: E, listener: Listener): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    const own = () => listener();
-    set.add(own);
-    return () => set.delete(own);
-  }
-  emit(event: E): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener();
-      } catch {
-        // A listener's fault must not stop the shell's bookkeeping.
-      }
-    }
-  }
-}
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-interface Attached {
-  sessionId: string;
-  targetId: string;
-}
-
-/** A colour such as "#08101d" as the protocol's RGBA; undefined when it does not parse. */
-function parseColour(colour: string | undefined): Protocol.DOM.RGBA | undefined {
-  const match = colour ? /^#([0-9a-f]{6})$/i.exec(colour.trim()) : null;
-  if (!match) return undefined;
-  const value = Number.parseInt(match[1], 16);
-  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
-function toRect(bounds: Protocol.Browser.Bounds, fallback: Rect): Rect {
-  return {
-    x: bounds.left ?? fallback.x,
-    y: bounds.top ?? fallback.y,
-    width: bounds.width ?? fallback.width,
-    height: bounds.height ?? fallback.height,
-  };
-}
-
-class ChromiumWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvent>();
-  windowId = 0;
-  bounds: Rect;
-  normalBounds: Rect;
-  state: WindowState = "normal";
-  minimumSize: Size;
-  zoomFactor: number;
-  title: string;
-  visible = false;
-  destroyed = false;
-  closing = false;
-  /** Outer size minus the page's viewport, in pixels, measured once the placeholder has loaded. */
-  frameDelta: Size = { width: 0, height: 0 };
-  appliedViewport = "";
-  readonly frames = new Map<string, { url: string; parentId?: string }>();
-  readonly contexts = new Map<number, string>();
-  placeholder = "";
-  /** Zoom follows the window size only once the frame around the page has been measured. */
-  prepared = false;
-  private readonly loadWaiters = new Set<() => void>();
-  private readonly closedWaiters = new Set<() => void>();
-
-  constructor(
-    readonly id: number,
-    private readonly shell: ChromiumShell,
-    readonly sessionId: string,
-    readonly targetId: string,
-    options: WindowOptions,
-    initial: Rect,
-  ) {
-    this.bounds = initial;
-    this.normalBounds = initial;
-    this.minimumSize = options.minimumSize ?? { width: 0, height: 0 };
-    this.zoomFactor = options.zoomFactor && options.zoomFactor > 0 ? options.zoomFactor : 1;
-    this.title = options.title ?? "";
-  }
-
-  private get connection(): CdpConnection {
-    return this.shell.connection();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  private alive(): void {
-    if (this.destroyed) throw new Error(WINDOW_CLOSED);
-  }
-
-  /**
-   * Resolves on the next load event of the window's page. A load event can be missed while a
-   * session is still being set up, so a document that reports itself complete at the expected
-   * address also counts (checked every LOAD_CHECK_MS).
-   */
-  nextLoad(timeoutMs: number, expectedUrl?: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const done = (error?: Error) => {
-        this.shell.clock.clearTimeout(timer);
-        this.shell.clock.clearInterval(check);
-        this.loadWaiters.delete(onLoad);
-        this.closedWaiters.delete(onClosed);
-        if (error) reject(error);
-        else resolve();
-      };
-      const onLoad = () => done();
-      const onClosed = () => done(new Error(WINDOW_CLOSED));
-      const timer = this.shell.clock.setTimeout(() => done(new Error(PAGE_LOAD_FAILED)), timeoutMs);
-      const check = this.shell.clock.setInterval(() => {
-        if (!expectedUrl || this.destroyed) return;
-        this.connection
-          .send(
-            "Runtime.evaluate",
-            { expression: "[document.readyState, location.href]", returnByValue: true },
-            this.sessionId,
-          )
-          .then((result) => {
-            const [state, href] = (result.result.value ?? []) as string[];
-            if (state === "complete" && href === expectedUrl) done();
-          })
-          .catch(() => {});
-      }, LOAD_CHECK_MS);
-      this.loadWaiters.add(onLoad);
-      this.closedWaiters.add(onClosed);
-    });
-  }
-
-  loaded(): void {
-    for (const waiter of [...this.loadWaiters]) waiter();
-    if (this.title) void this.applyTitle();
-    this.events.emit("did-finish-load");
-  }
-
-  async loadPage(page: string): Promise<void> {
-    this.alive();
-    const url = appPageUrl(page);
-    const load = this.nextLoad(PAGE_LOAD_TIMEOUT_MS, url);
-    load.catch(() => {});
-    const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
-    if (result.errorText) throw new Error(`${PAGE_LOAD_FAILED} ${result.errorText}`);
-    await load;
-  }
-
-  async show(): Promise<void> {
-    this.alive();
-    if (this.state === "minimized") await this.setState("normal");
-    this.visible = true;
-    await this.connection.send("Page.bringToFront", undefined, this.sessionId);
-  }
-
-  async focus(): Promise<void> {
-    this.alive();
-    await this.connection.send("Target.activateTarget", { targetId: this.targetId });
-    await this.connection.send("Page.bringToFront", undefined, this.sessionId);
-  }
-
-  async restore(): Promise<void> {
-    this.alive();
-    if (this.state !== "normal") await this.setState("normal");
-    this.visible = true;
-  }
-
-  async close(): Promise<void> {
-    if (this.destroyed) return;
-    const closed = new Promise<void>((resolve) => this.closedWaiters.add(resolve));
-    if (!this.closing) {
-      this.closing = true;
-      this.events.emit("close");
-    }
-    await this.connection.send("Target.closeTarget", { targetId: this.targetId }).catch(() => {});
-    // A target whose renderer is gone may never report its end; it counts as closed all the same.
-    let timer: TimerHandle | undefined;
-    await Promise.race([
-      closed,
-      new Promise<void>((resolve) => {
-        timer = this.shell.clock.setTimeout(resolve, WINDOW_CLOSE_TIMEOUT_MS);
-      }),
-    ]);
-    this.shell.clock.clearTimeout(timer);
-    this.shell.forget(this);
-  }
-
-  getBounds(): Rect {
-    return { ...this.bounds };
-  }
-
-  getNormalBounds(): Rect {
-    return { ...this.normalBounds };
-  }
-
-  async setBounds(bounds: Rect): Promise<void> {
-    this.alive();
-    if (this.state !== "normal") await this.setState("normal");
-    const width = Math.max(Math.round(bounds.width), this.minimumSize.width);
-    const height = Math.max(Math.round(bounds.height), this.minimumSize.height);
-    await this.connection.send("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width, height },
-    });
-    await this.poll();
-  }
-
-  getMinimumSize(): Size {
-    return { ...this.minimumSize };
-  }
-
-  async setMinimumSize(size: Size): Promise<void> {
-    this.minimumSize = { width: Math.max(0, size.width), height: Math.max(0, size.height) };
-    await this.poll();
-  }
-
-  isMaximized(): boolean {
-    return this.state === "maximized";
-  }
-  isMinimized(): boolean {
-    return this.state === "minimized";
-  }
-  isFullScreen(): boolean {
-    return this.state === "fullscreen";
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed && this.state !== "minimized";
-  }
-
-  maximize(): Promise<void> {
-    return this.setState("maximized");
-  }
-  async unmaximize(): Promise<void> {
-    if (this.state === "maximized") await this.setState("normal");
-  }
-  minimize(): Promise<void> {
-    return this.setState("minimized");
-  }
-  async setFullScreen(on: boolean): Promise<void> {
-    if (on) await this.setState("fullscreen");
-    else if (this.state === "fullscreen") await this.setState("normal");
-  }
-
-  private async setState(state: WindowState): Promise<void> {
-    this.alive();
-    // The browser moves between maximised, minimised and full screen only through normal.
-    if (this.state !== "normal" && state !== "normal") await this.setState("normal");
-    await this.connection.send("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { windowState: state },
-    });
-    // The window manager takes its time; wait (bounded) until the state shows.
-    for (let attempt = 0; attempt < STATE_SETTLE_ATTEMPTS; attempt++) {
-      await this.poll();
-      if (this.state === state || this.destroyed) return;
-      await sleep(this.shell.clock, STATE_SETTLE_STEP_MS);
-    }
-  }
-
-  getZoomFactor(): number {
-    return this.zoomFactor;
-  }
-
-  async setZoomFactor(factor: number): Promise<void> {
-    this.alive();
-    if (!Number.isFinite(factor) || factor <= 0) throw new Error(`Not a zoom factor: ${factor}`);
-    this.zoomFactor = factor;
-    this.appliedViewport = "";
-    await this.applyZoom();
-  }
-
-  /**
-   * Zoom as the browser's own: the page is laid out in a viewport 1/zoom as large and drawn at zoom
-   * device pixels per CSS pixel. Kept in step with the window size by the poll.
-   */
-  async applyZoom(): Promise<void> {
-    const width = Math.max(1, this.bounds.width - this.frameDelta.width);
-    const height = Math.max(1, this.bounds.height - this.frameDelta.height);
-    const key = `${this.zoomFactor}:${width}x${height}`;
-    if (key === this.appliedViewport) return;
-    this.appliedViewport = key;
-    if (this.zoomFactor === 1) {
-      await this.connection.send("Emulation.clearDeviceMetricsOverride", undefined, this.sessionId);
-      return;
-    }
-    await this.connection.send(
-      "Emulation.setDeviceMetricsOverride",
-      {
-        width: Math.round(width / this.zoomFactor),
-        height: Math.round(height / this.zoomFactor),
-        deviceScaleFactor: this.zoomFactor,
-        mobile: false,
-      },
-      this.sessionId,
-    );
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  async setTitle(title: string): Promise<void> {
-    this.title = String(title);
-    await this.applyTitle();
-  }
-
-  private async applyTitle(): Promise<void> {
-    if (this.destroyed) return;
-    await this.connection
-      .send(
-        "Runtime.evaluate",
-        { expression: `document.title = ${JSON.stringify(this.title)}` },
-        this.sessionId,
-      )
-      .catch(() => {});
-  }
-
-  send(channel: string, payload: unknown): void {
-    if (this.destroyed) return;
-    this.shell.deliver(this, undefined, {
-      kind: "notify",
-      channel: String(channel),
-      payload: payload ?? null,
-    });
-  }
-
-  on(event: WindowEvent, listener: () => void): () => void {
-    return this.events.on(event, listener);
-  }
-
-  /** Reads bounds and state, emits what changed and holds the minimum size. */
-  async poll(): Promise<void> {
-    if (this.destroyed || !this.windowId) return;
-    let result: Protocol.Browser.GetWindowBoundsResponse;
-    try {
-      result = await this.connection.send("Browser.getWindowBounds", { windowId: this.windowId });
-    } catch {
-      return;
-    }
-    const next = toRect(result.bounds, this.bounds);
-    const state = (result.bounds.windowState ?? "normal") as WindowState;
-    const previous = this.bounds;
-    const previousState = this.state;
-    this.bounds = next;
-    this.state = state;
-    if (state === "normal") this.normalBounds = next;
-    if (previousState !== state) {
-      if (previousState === "maximized") this.events.emit("unmaximize");
-      if (previousState === "fullscreen") this.events.emit("leave-full-screen");
-      if (previousState === "minimized") this.events.emit("restore");
-      if (state === "maximized") this.events.emit("maximize");
-      if (state === "fullscreen") this.events.emit("enter-full-screen");
-      if (state === "minimized") this.events.emit("minimize");
-    }
-    if (next.x !== previous.x || next.y !== previous.y) this.events.emit("move");
-    if (next.width !== previous.width || next.height !== previous.height) this.events.emit("resize");
-    const { width: minWidth, height: minHeight } = this.minimumSize;
-    if (state === "normal" && (next.width < minWidth || next.height < minHeight)) {
-      await this.connection
-        .send("Browser.setWindowBounds", {
-          windowId: this.windowId,
-          bounds: { width: Math.max(next.width, minWidth), height: Math.max(next.height, minHeight) },
-        })
-        .catch(() => {});
-    }
-    if (state !== "minimized" && this.prepared) await this.applyZoom().catch(() => {});
-  }
-
-  markDestroyed(): void {
-    if (this.destroyed) return;
-    if (!this.closing) {
-      this.closing = true;
-      this.events.emit("close");
-    }
-    this.destroyed = true;
-    for (const waiter of [...this.closedWaiters]) waiter();
-    this.closedWaiters.clear();
-    this.events.emit("closed");
-  }
-}
-
 export class ChromiumShell implements Shell {
   readonly userDataPath: string;
   readonly clock: Clock;
   private readonly options: ChromiumShellOptions;
-  private readonly events = new Emitter<ShellEvent>();
+  private readonly events = new EventListeners<ShellEvent>();
   private readonly desktop: Pick<DesktopTools, "writeClipboardText" | "openExternal" | "revealFile">;
-  private readonly logger: ShellLogger;
-  private browser: ChildProcess | null = null;
+  private readonly browser: BrowserProcess;
+  private readonly bridge: BridgeMessages;
+  private readonly requests: PageRequests;
+  private readonly poll: DisplayPoll;
   private cdp: CdpConnection | null = null;
   private ready: Promise<void> | null = null;
   private readonly windows = new Map<number, ChromiumWindow>();
   private readonly bySession = new Map<string, ChromiumWindow>();
-  private readonly claims = new Map<string, (attached: Attached) => void>();
+  /** Placeholder address of a window being opened to what its target's attachment resolves. */
+  private readonly claims = new Map<string, (target: WindowTarget) => void>();
   private nextWindowId = 1;
-  private bridge: BridgeOptions | null = null;
-  private mediaHandler: MediaHandler | null = null;
   private quitHandler: (() => Promise<void>) | null = null;
   private quitting: Promise<void> | null = null;
   private lock: SingleInstanceLock | null = null;
-  private pollTimer: TimerHandle | null = null;
-  private pollCount = 0;
-  private polling = false;
-  private displays: Display[] = [];
-  private browserExited: Promise<void> = Promise.resolve();
-  private readonly killOnExit = () => this.killBrowserGroup();
+  private readonly logger: ShellLogger;
+  /** What each window needs of the shell. */
+  private readonly host: WindowHost;
   /** SIGTERM or SIGINT quits; a second one while the shut-down runs ends the process at once. */
   private readonly onSignal = () => {
     if (!this.quitting) {
       void this.quit();
       return;
     }
-    this.killBrowserGroup();
+    this.browser.kill();
     (this.options.exit ?? process.exit)(0);
   };
 
@@ -524,12 +102,44 @@ export class ChromiumShell implements Shell {
     this.userDataPath = path.resolve(options.userDataPath);
     this.clock = options.clock ?? systemClock;
     this.desktop = options.desktop ?? new DesktopTools();
-    this.logger = options.logger ?? { warn: (text) => console.warn(text) };
+    const logger = options.logger ?? { warn: (text: string) => console.warn(text) };
+    this.logger = logger;
+    this.browser = new BrowserProcess({
+      userDataPath: this.userDataPath,
+      browserPath: options.browserPath,
+      headless: options.headless === true,
+      clock: this.clock,
+      spawn: options.spawn,
+      runningAsRoot: options.runningAsRoot,
+      env: options.env,
+      logger,
+    });
+    this.bridge = new BridgeMessages({
+      connection: () => this.cdp,
+      openExternal: (url) => this.desktop.openExternal(url),
+      logger,
+    });
+    this.requests = new PageRequests({
+      pagesFolder: options.pagesFolder,
+      connection: () => this.connection(),
+    });
+    this.poll = new DisplayPoll({
+      clock: this.clock,
+      connection: () => this.cdp,
+      windows: () => this.windows.values(),
+      emit: (event) => this.events.emit(event),
+    });
+    this.host = {
+      clock: this.clock,
+      connection: () => this.connection(),
+      deliver: (window, contextId, message) => this.bridge.deliver(window, contextId, message),
+      closed: (window) => this.forget(window),
+    };
   }
 
   /** The browser's process id, which is also its process group's. */
   get browserPid(): number | undefined {
-    return this.browser?.pid;
+    return this.browser.pid;
   }
 
   connection(): CdpConnection {
@@ -542,52 +152,21 @@ export class ChromiumShell implements Shell {
     return this.ready;
   }
 
-  /** Starts the browser; `whenReady` calls it once. */
+  /** Starts the browser and has every new target and every request paused for the shell; once. */
   private async start(): Promise<void> {
-    const profilePath = path.join(this.userDataPath, "chromium-profile");
-    await mkdir(profilePath, { recursive: true });
-    await mkdir(path.join(this.userDataPath, BROWSER_HOME_FOLDER), { recursive: true });
-    await writeProfilePreferences(profilePath);
-    const executable = findBrowser({ configured: this.options.browserPath });
-    const switches = launchSwitches({
-      profilePath,
-      headless: this.options.headless === true,
-      runningAsRoot: this.runningAsRoot(),
-    });
-    const spawn = this.options.spawn ?? nodeSpawn;
-    // Its own process group, so that the browser and every renderer can be ended together.
-    const child = spawn(executable, switches, {
-      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
-      detached: process.platform !== "win32",
-      env: this.browserEnv(),
-    });
-    this.browser = child;
-    process.once("exit", this.killOnExit);
-    let stderrTail = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-2000);
-    });
-    this.browserExited = new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.once("error", () => resolve());
-    });
-    const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const cdp = await this.browser.start();
     this.cdp = cdp;
     cdp.onClose(() => this.browserGone());
-    this.listen(cdp);
+    routeProtocolEvents(cdp, {
+      windowOf: (session) => (session ? this.bySession.get(session) : undefined),
+      windows: () => this.windows.values(),
+      attached: (event) => void this.attached(event),
+      gone: (window) => this.forget(window),
+      bindingCalled: (window, contextId, payload) => this.bridge.received(window, contextId, payload),
+      requestPaused: (event) => this.requests.paused(event),
+      allowDevTools: this.options.allowDevTools === true,
+    });
     try {
-      const failed = new Promise<never>((_, reject) => {
-        child.once("error", (error) => reject(new Error(`${BROWSER_START_FAILED} ${error.message}`)));
-        child.once("exit", (code) =>
-          reject(
-            new Error(
-              `${BROWSER_START_FAILED} Exit code ${code}. ${stderrTail.trim().split("\n").pop() ?? ""}`,
-            ),
-          ),
-        );
-      });
-      failed.catch(() => {});
-      await Promise.race([cdp.send("Browser.getVersion"), failed]);
       await cdp.send("Target.setDiscoverTargets", { discover: true });
       await cdp.send("Target.setAutoAttach", {
         autoAttach: true,
@@ -595,12 +174,12 @@ export class ChromiumShell implements Shell {
         flatten: true,
       });
       await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-      await this.readDisplays();
+      await this.poll.read();
     } catch (error) {
-      this.killBrowserGroup();
+      this.browser.kill();
       throw error;
     }
-    this.pollTimer = this.clock.setInterval(() => void this.pollAll(), WINDOW_POLL_MS);
+    this.poll.start();
     if (this.options.handleSignals !== false) {
       process.on("SIGTERM", this.onSignal);
       process.on("SIGINT", this.onSignal);
@@ -619,11 +198,11 @@ export class ChromiumShell implements Shell {
   }
 
   setBridge(options: BridgeOptions): void {
-    this.bridge = options;
+    this.bridge.setBridge(options);
   }
 
   setMediaHandler(handler: MediaHandler): void {
-    this.mediaHandler = handler;
+    this.requests.setMediaHandler(handler);
   }
 
   setQuitHandler(handler: () => Promise<void>): void {
@@ -635,15 +214,11 @@ export class ChromiumShell implements Shell {
   }
 
   getAllWindows(): ShellWindow[] {
-    return [...this.windows.values()].filter((window) => !window.destroyed);
+    return [...this.windows.values()].filter((window) => !window.isDestroyed());
   }
 
   getDisplays(): Display[] {
-    return this.displays.map((display) => ({
-      ...display,
-      bounds: { ...display.bounds },
-      workArea: { ...display.workArea },
-    }));
+    return this.poll.current();
   }
 
   getPrimaryDisplay(): Display {
@@ -674,7 +249,7 @@ export class ChromiumShell implements Shell {
     await this.whenReady();
     const cdp = this.connection();
     const placeholder = `${APP_ORIGIN}${PLACEHOLDER_PATH}${randomUUID()}`;
-    const attached = new Promise<Attached>((resolve, reject) => {
+    const attached = new Promise<WindowTarget>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         this.claims.delete(placeholder);
         reject(new Error(`The window did not open within ${WINDOW_OPEN_TIMEOUT_MS} ms.`));
@@ -688,9 +263,9 @@ export class ChromiumShell implements Shell {
       // Headless browsers refuse a second launch; their windows come from the protocol.
       await cdp.send("Target.createTarget", { url: placeholder, newWindow: true });
     } else {
-      this.launchAppWindow(placeholder);
+      this.browser.launchAppWindow(placeholder);
     }
-    const { sessionId, targetId } = await attached;
+    const target = await attached;
     const work = this.getPrimaryDisplay().workArea;
     const width = Math.max(options.bounds?.width ?? DEFAULT_SIZE.width, options.minimumSize?.width ?? 0);
     const height = Math.max(options.bounds?.height ?? DEFAULT_SIZE.height, options.minimumSize?.height ?? 0);
@@ -700,153 +275,29 @@ export class ChromiumShell implements Shell {
       width,
       height,
     };
-    const window = new ChromiumWindow(this.nextWindowId++, this, sessionId, targetId, options, initial);
-    window.placeholder = placeholder;
+    const window = new ChromiumWindow(this.nextWindowId++, this.host, target, options, initial);
     this.windows.set(window.id, window);
-    this.bySession.set(sessionId, window);
+    this.bySession.set(target.sessionId, window);
     try {
-      await this.prepare(window, options);
+      await window.prepare({
+        placeholder,
+        script: bridgeDocumentScript(this.bridge.script),
+        background: options.background,
+      });
     } catch (error) {
-      await cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+      await cdp.send("Target.closeTarget", { targetId: target.targetId }).catch(() => {});
       window.markDestroyed();
       throw error;
     }
     return window;
   }
 
-  /** A later app window on a desktop: the running browser takes over a second launch. */
-  private launchAppWindow(url: string): void {
-    const spawn = this.options.spawn ?? nodeSpawn;
-    const executable = findBrowser({ configured: this.options.browserPath });
-    const args = [`--user-data-dir=${path.join(this.userDataPath, "chromium-profile")}`];
-    if (this.runningAsRoot()) args.push("--no-sandbox", "--test-type");
-    args.push(`--app=${url}`);
-    // The same environment as the first launch: this process writes its crash database too.
-    const child = spawn(executable, args, { stdio: "ignore", env: this.browserEnv() });
-    child.once("error", (error) => this.logger.warn(`The browser could not open a window: ${error.message}`));
-  }
-
-  private browserEnv(): NodeJS.ProcessEnv {
-    const env = this.options.env ?? process.env;
-    return browserEnvironment({
-      env,
-      home: path.join(this.userDataPath, BROWSER_HOME_FOLDER),
-      userHome: env.HOME || os.homedir(),
-    });
-  }
-
-  private runningAsRoot(): boolean {
-    return this.options.runningAsRoot ?? process.getuid?.() === 0;
-  }
-
-  private async prepare(window: ChromiumWindow, options: WindowOptions): Promise<void> {
-    const cdp = this.connection();
-    const session = window.sessionId;
-    const script = bridgeDocumentScript(this.bridge?.script ?? "");
-    const colour = parseColour(options.background);
-    await Promise.all([
-      cdp.send("Page.enable", undefined, session),
-      cdp.send("Runtime.enable", undefined, session),
-      cdp.send("Inspector.enable", undefined, session),
-      cdp.send("Runtime.addBinding", { name: BRIDGE_BINDING }, session),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: script }, session),
-      colour ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: colour }, session) : null,
-    ]);
-    const { windowId } = await cdp.send("Browser.getWindowForTarget", { targetId: window.targetId });
-    window.windowId = windowId;
-    const b = window.bounds;
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
-    });
-    const placeholderLoaded = window.nextLoad(PAGE_LOAD_TIMEOUT_MS, window.placeholder);
-    placeholderLoaded.catch(() => {});
-    await cdp.send("Runtime.runIfWaitingForDebugger", undefined, session);
-    await placeholderLoaded;
-    const measured = await cdp.send(
-      "Runtime.evaluate",
-      { expression: "[outerWidth - innerWidth, outerHeight - innerHeight]", returnByValue: true },
-      session,
-    );
-    const [dw, dh] = Array.isArray(measured.result.value) ? (measured.result.value as number[]) : [0, 0];
-    window.frameDelta = { width: Math.max(0, dw || 0), height: Math.max(0, dh || 0) };
-    window.prepared = true;
-    await window.poll();
-    await window.applyZoom();
-  }
-
-  private listen(cdp: CdpConnection): void {
-    cdp.on("Target.attachedToTarget", (event, parentSession) => {
-      if (parentSession) return;
-      void this.attached(event);
-    });
-    cdp.on("Target.detachedFromTarget", (event) => {
-      this.bySession.get(event.sessionId)?.markDestroyed();
-      this.afterClose(event.sessionId);
-    });
-    cdp.on("Target.targetDestroyed", (event) => {
-      for (const window of this.windows.values()) {
-        if (window.targetId === event.targetId && !window.destroyed) {
-          window.markDestroyed();
-          this.afterClose(window.sessionId);
-        }
-      }
-    });
-    cdp.on("Target.targetCreated", (event) => {
-      const info = event.targetInfo;
-      if (info.url.startsWith("devtools://") && !this.options.allowDevTools) {
-        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      }
-    });
-    cdp.on("Target.targetInfoChanged", (event) => {
-      const info = event.targetInfo;
-      if (info.url.startsWith("devtools://") && !this.options.allowDevTools) {
-        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      }
-    });
-    cdp.on("Inspector.targetCrashed", (_event, session) => {
-      if (session) this.bySession.get(session)?.events.emit("render-process-gone");
-    });
-    cdp.on("Page.frameStartedLoading", (event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      if (window && event.frameId === window.targetId) window.events.emit("did-start-loading");
-    });
-    cdp.on("Page.loadEventFired", (_event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      window?.loaded();
-    });
-    cdp.on("Page.frameNavigated", (event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      window?.frames.set(event.frame.id, { url: event.frame.url, parentId: event.frame.parentId });
-    });
-    cdp.on("Runtime.executionContextCreated", (event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (window && aux?.frameId && aux.isDefault) window.contexts.set(event.context.id, aux.frameId);
-    });
-    cdp.on("Runtime.executionContextDestroyed", (event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      window?.contexts.delete(event.executionContextId);
-    });
-    cdp.on("Runtime.executionContextsCleared", (_event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      window?.contexts.clear();
-    });
-    cdp.on("Runtime.bindingCalled", (event, session) => {
-      const window = session ? this.bySession.get(session) : undefined;
-      if (window && event.name === BRIDGE_BINDING)
-        this.pageMessage(window, event.executionContextId, event.payload);
-    });
-    cdp.on("Fetch.requestPaused", (event, session) => {
-      if (session) return;
-      void this.answer(event).catch(() => {
-        void cdp
-          .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Failed" })
-          .catch(() => {});
-      });
-    });
-  }
-
+  /**
+   * A new target: the window being opened at that placeholder address, or a page that is not a
+   * window of ours (a link opened in a new window, Ctrl+N, Ctrl+T), which is closed; an https address
+   * opened by one of our pages goes to the default browser. Workers, the browser's own surfaces and an
+   * allowed DevTools window run on, unwatched.
+   */
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const cdp = this.connection();
     const info = event.targetInfo;
@@ -858,247 +309,21 @@ export class ChromiumShell implements Shell {
     }
     const allowedDevTools = info.url.startsWith("devtools://") && this.options.allowDevTools === true;
     if (info.type === "page" && !allowedDevTools) {
-      // Not a window of ours: a link opened in a new window, Ctrl+N, Ctrl+T. An https address
-      // opened by one of our pages goes to the default browser; the window itself is closed.
-      if (info.openerId) this.openFromPage(info.url);
+      if (info.openerId) this.bridge.openFromPage(info.url);
       await cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       return;
     }
-    // Workers, the browser's own surfaces and an allowed DevTools window run on, unwatched.
     await cdp.send("Runtime.runIfWaitingForDebugger", undefined, event.sessionId).catch(() => {});
     await cdp.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
   }
 
   /** Ends the shell's record of a window, whether or not the browser reported its end. */
-  forget(window: ChromiumWindow): void {
+  private forget(window: ChromiumWindow): void {
     window.markDestroyed();
-    this.afterClose(window.sessionId);
-  }
-
-  private afterClose(sessionId: string): void {
-    const window = this.bySession.get(sessionId);
-    if (!window) return;
-    this.bySession.delete(sessionId);
+    if (this.bySession.get(window.sessionId) !== window) return;
+    this.bySession.delete(window.sessionId);
     this.windows.delete(window.id);
     if (this.windows.size === 0 && !this.quitting) this.events.emit("window-all-closed");
-  }
-
-  /** Only an address that begins "https://" (any case) leaves, and never one of our own origins. */
-  private openFromPage(url: string): void {
-    if (!/^https:\/\//i.test(url)) return;
-    let href: string;
-    try {
-      const parsed = new URL(url);
-      if (parsed.origin === APP_ORIGIN || fromPageMediaUrl(parsed.href)) return;
-      href = parsed.href;
-    } catch {
-      return;
-    }
-    this.desktop
-      .openExternal(href)
-      .catch((error) => this.logger.warn(`Could not open ${href}: ${errorMessage(error)}`));
-  }
-
-  private senderOf(window: ChromiumWindow, contextId: number): BridgeSender {
-    const frameId = window.contexts.get(contextId);
-    const frame = frameId ? window.frames.get(frameId) : undefined;
-    return {
-      windowId: window.id,
-      frame: { isTop: frameId === window.targetId, url: frame?.url ?? "" },
-    };
-  }
-
-  private pageMessage(window: ChromiumWindow, contextId: number, payload: string): void {
-    let message: { kind?: unknown; id?: unknown; channel?: unknown; args?: unknown; url?: unknown };
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const args = Array.isArray(message.args) ? message.args : [];
-    const channel = typeof message.channel === "string" ? message.channel : "";
-    if (message.kind === "open" && typeof message.url === "string") {
-      this.openFromPage(message.url);
-      return;
-    }
-    const sender = this.senderOf(window, contextId);
-    if (message.kind === "send") {
-      try {
-        this.bridge?.onMessage?.(sender, channel, args);
-      } catch (error) {
-        this.logger.warn(`One-way message ${channel} failed: ${errorMessage(error)}`);
-      }
-      return;
-    }
-    if (message.kind !== "invoke" || typeof message.id !== "number") return;
-    const id = message.id;
-    const bridge = this.bridge;
-    Promise.resolve()
-      .then(() => {
-        if (!bridge) throw new Error(SHELL_NOT_READY);
-        return bridge.onRequest(sender, channel, args);
-      })
-      .then(
-        (value) => this.deliver(window, contextId, { kind: "reply", id, ok: true, value: value ?? null }),
-        (error) =>
-          this.deliver(window, contextId, { kind: "reply", id, ok: false, message: errorMessage(error) }),
-      );
-  }
-
-  deliver(window: ChromiumWindow, contextId: number | undefined, message: ShellMessage): void {
-    if (window.destroyed || !this.cdp) return;
-    let expression: string;
-    try {
-      expression = deliverExpression(message);
-    } catch (error) {
-      if (message.kind !== "reply") return;
-      expression = deliverExpression({
-        kind: "reply",
-        id: message.id,
-        ok: false,
-        message: errorMessage(error),
-      });
-    }
-    const params: Protocol.Runtime.EvaluateRequest = { expression };
-    if (contextId !== undefined) params.contextId = contextId;
-    void this.cdp.send("Runtime.evaluate", params, window.sessionId).catch(() => {});
-  }
-
-  /** Answers one intercepted request: the app's pages, the media origin, or a refusal. */
-  private async answer(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const cdp = this.connection();
-    const { requestId, request } = event;
-    const url = request.url;
-    if (isAppUrl(url)) {
-      const pathname = new URL(url).pathname;
-      if (pathname.startsWith(PLACEHOLDER_PATH)) {
-        await this.fulfil(
-          requestId,
-          200,
-          { "content-type": "text/html; charset=utf-8" },
-          Buffer.from("<!doctype html>"),
-        );
-        return;
-      }
-      if (request.method !== "GET" && request.method !== "HEAD") {
-        await this.fulfil(
-          requestId,
-          405,
-          { "content-type": "text/plain; charset=utf-8" },
-          Buffer.from("Method not allowed"),
-        );
-        return;
-      }
-      const file = await resolveAppFile(this.options.pagesFolder, url);
-      if (!file) {
-        await this.fulfil(
-          requestId,
-          404,
-          { "content-type": "text/plain; charset=utf-8" },
-          Buffer.from("Not found"),
-        );
-        return;
-      }
-      const body = request.method === "HEAD" ? Buffer.alloc(0) : await readFile(file);
-      await this.fulfil(requestId, 200, { "content-type": contentTypeOf(file) }, body);
-      return;
-    }
-    const mediaUrl = fromPageMediaUrl(url);
-    if (mediaUrl && this.mediaHandler) {
-      await this.answerMedia(requestId, request, mediaUrl, this.mediaHandler);
-      return;
-    }
-    if (event.resourceType === "Document") {
-      // No Content keeps the page where it is; a failed request would replace it with an error page.
-      await this.fulfil(requestId, 204, {}, Buffer.alloc(0));
-      return;
-    }
-    await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-  }
-
-  private async answerMedia(
-    requestId: string,
-    request: Protocol.Network.Request,
-    url: string,
-    handler: MediaHandler,
-  ): Promise<void> {
-    const headers: Record<string, string> = Object.create(null);
-    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = String(value);
-    const range = limitRange(headers.range);
-    if (range !== undefined) headers.range = range;
-    let status: number;
-    let responseHeaders: Record<string, string>;
-    let body: Buffer;
-    try {
-      const response = await handler({ url, method: request.method, headers });
-      status = response.status;
-      responseHeaders = { ...response.headers };
-      body = request.method === "HEAD" ? Buffer.alloc(0) : await collectMediaBody(response.body);
-    } catch (error) {
-      status = 500;
-      responseHeaders = { "content-type": "text/plain; charset=utf-8" };
-      body = Buffer.from(errorMessage(error));
-    }
-    // Pages fetch media across origins; the app origin is the only one allowed to read it.
-    responseHeaders["access-control-allow-origin"] = APP_ORIGIN;
-    responseHeaders["access-control-expose-headers"] = "content-range, content-length, accept-ranges";
-    await this.fulfil(requestId, status, responseHeaders, body);
-  }
-
-  private async fulfil(
-    requestId: string,
-    status: number,
-    headers: Record<string, string>,
-    body: Buffer,
-  ): Promise<void> {
-    const all: Record<string, string> = {
-      "cache-control": "no-store",
-      "x-content-type-options": "nosniff",
-      "content-security-policy": APP_CONTENT_SECURITY_POLICY,
-      ...headers,
-    };
-    if (!Object.keys(all).some((name) => name.toLowerCase() === "content-length")) {
-      all["content-length"] = String(body.length);
-    }
-    await this.connection().send("Fetch.fulfillRequest", {
-      requestId,
-      responseCode: status,
-      responseHeaders: Object.entries(all).map(([name, value]) => ({ name, value: String(value) })),
-      body: body.toString("base64"),
-    });
-  }
-
-  private async readDisplays(): Promise<void> {
-    const { screenInfos } = await this.connection().send("Emulation.getScreenInfos");
-    const next: Display[] = screenInfos.map((info) => ({
-      id: info.id,
-      bounds: { x: info.left, y: info.top, width: info.width, height: info.height },
-      workArea: { x: info.availLeft, y: info.availTop, width: info.availWidth, height: info.availHeight },
-      scaleFactor: info.devicePixelRatio,
-      primary: info.isPrimary,
-    }));
-    const previous = this.displays;
-    this.displays = next;
-    if (previous.length === 0) return;
-    const before = new Map(previous.map((display) => [display.id, JSON.stringify(display)]));
-    const after = new Map(next.map((display) => [display.id, JSON.stringify(display)]));
-    if ([...after.keys()].some((id) => !before.has(id))) this.events.emit("display-added");
-    if ([...before.keys()].some((id) => !after.has(id))) this.events.emit("display-removed");
-    if ([...after].some(([id, text]) => before.has(id) && before.get(id) !== text)) {
-      this.events.emit("display-metrics-changed");
-    }
-  }
-
-  private async pollAll(): Promise<void> {
-    if (this.polling || !this.cdp || this.cdp.isClosed) return;
-    this.polling = true;
-    try {
-      await Promise.all([...this.windows.values()].map((window) => window.poll()));
-      this.pollCount += 1;
-      if (this.pollCount % DISPLAY_POLL_EVERY === 0) await this.readDisplays().catch(() => {});
-    } finally {
-      this.polling = false;
-    }
   }
 
   quit(): Promise<void> {
@@ -1120,50 +345,17 @@ export class ChromiumShell implements Shell {
 
   /** Closes every window, ends the browser (its whole process group if it lingers) and the lock. */
   async close(): Promise<void> {
-    if (this.pollTimer !== null) this.clock.clearInterval(this.pollTimer);
-    this.pollTimer = null;
+    this.poll.stop();
     process.off("SIGTERM", this.onSignal);
     process.off("SIGINT", this.onSignal);
-    const cdp = this.cdp;
-    if (cdp && !cdp.isClosed) {
-      await Promise.race([
-        cdp.send("Browser.close").catch(() => {}),
-        new Promise<void>((resolve) => this.clock.setTimeout(resolve, BROWSER_CLOSE_GRACE_MS)),
-      ]);
-    }
-    if (this.browser) {
-      let timer: TimerHandle | undefined;
-      await Promise.race([
-        this.browserExited,
-        new Promise<void>((resolve) => {
-          timer = this.clock.setTimeout(resolve, BROWSER_CLOSE_GRACE_MS);
-        }),
-      ]);
-      this.clock.clearTimeout(timer);
-      this.killBrowserGroup();
-    }
+    await this.browser.close(this.cdp);
     this.browserGone();
     await this.lock?.close();
     this.lock = null;
-    process.off("exit", this.killOnExit);
   }
 
   private browserGone(): void {
     this.cdp?.dispose();
-    for (const window of [...this.windows.values()]) {
-      window.markDestroyed();
-      this.afterClose(window.sessionId);
-    }
-  }
-
-  private killBrowserGroup(): void {
-    const pid = this.browser?.pid;
-    if (!pid) return;
-    try {
-      if (process.platform === "win32") this.browser?.kill("SIGKILL");
-      else process.kill(-pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
+    for (const window of [...this.windows.values()]) this.forget(window);
   }
 }

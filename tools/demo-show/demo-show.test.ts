@@ -13,6 +13,7 @@ import { OfflineCache } from "../../app/library/offline-cache.ts";
 import { syncPerSong } from "../../app/library/per-song-snapshot.ts";
 import { timing } from "../../app/models/click-tracks.ts";
 import { create as createTempoMap } from "../../app/models/tempo-map.ts";
+import { systemClock } from "../../app/shared/clock.ts";
 import { decodeAudioFile } from "../../helper/audio-file.ts";
 import { type StartedDouble, startCloudDouble } from "../../test/cloud-double.ts";
 import { verifySnapshot } from "../../test/snapshot-check.ts";
@@ -107,13 +108,16 @@ describe("demo show", () => {
       cloud.double.auth.issueTokens(cloud.double.auth.account, "device-1") as unknown as TokenResponse,
     );
     const userData = path.join(root, "player");
-    const library = new OfflineCache({
-      userData,
-      fetch: (route, init) => api.authorizedFetch(route, init),
+    const library = new OfflineCache({ userData });
+    const perSong = {
+      fetch: (route: string, init?: RequestInit) => api.authorizedFetch(route, init),
       origin: cloud.double.apiOrigin,
-    });
+      clock: systemClock,
+    };
     await library.initialize();
-    const result = await library.exclusive((slot) => syncPerSong(slot, library, DEMO_PROJECT_ID, null));
+    const result = await library.exclusive((slot) =>
+      syncPerSong(slot, library, perSong, DEMO_PROJECT_ID, null, {}, () => undefined),
+    );
     assert.ok(result, "the double speaks the per-song protocol");
     assert.equal(result.sync.downloadedFiles, 28);
     assert.equal(result.sync.downloadedBytes, summary.audioBytes);

@@ -9,18 +9,16 @@ import { fileURLToPath } from "node:url";
 import type { NativeEvent } from "../../helper/protocol.ts";
 import { FakeClock, flushPromises } from "../../test/fake-clock.ts";
 import type { FakeHelperScript } from "../../test/fake-helper.ts";
+import { AsioBridge, WINDOWS_HELPER_MISSING } from "./asio-bridge.ts";
 import {
-  AsioBridge,
   type BridgeStatus,
   HELPER_CLOSED,
   HELPER_CLOSED_PENDING,
   HELPER_NOT_READY,
   HELPER_STOPPED_RECORD,
-  LINUX_HELPER_MISSING,
   LineReader,
-  NativeBridge,
-  WINDOWS_HELPER_MISSING,
-} from "./asio-bridge.ts";
+} from "./helper-bridge.ts";
+import { LINUX_HELPER_MISSING, NativeBridge } from "./native-bridge.ts";
 
 const FAKE_HELPER = fileURLToPath(new URL("../../test/fake-helper.ts", import.meta.url));
 

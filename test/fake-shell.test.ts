@@ -47,4 +47,24 @@ describe("fake shell", () => {
     await Promise.all(quits);
     assert.deepEqual([shell.exitCodes, runs, window.isDestroyed(), allClosed], [[0], 1, true, 0]);
   });
+
+  test("a listener that throws stops neither the other listeners nor the window's closing", async () => {
+    const shell = new FakeShell();
+    const window = await shell.createWindow({});
+    const heard: string[] = [];
+    window.on("close", () => {
+      throw new Error("listener fault");
+    });
+    window.on("close", () => heard.push("close"));
+    window.on("closed", () => heard.push("closed"));
+    shell.on("window-all-closed", () => {
+      throw new Error("listener fault");
+    });
+    shell.on("window-all-closed", () => heard.push("all closed"));
+    await window.close();
+    assert.deepEqual(
+      [heard, window.isDestroyed(), shell.getAllWindows().length],
+      [["close", "closed", "all closed"], true, 0],
+    );
+  });
 });

@@ -1,6 +1,15 @@
 // An in-memory shell for unit tests of the player's core: windows with bounds, states and events,
 // displays, the bridge (requests and one-way messages sent as if from a page, notifications kept
 // per window), desktop tools that record what they were asked, the single-instance lock and quit.
+import { SHELL_NOT_READY } from "../app/shell/bridge-messages.ts";
+import { WINDOW_CLOSED } from "../app/shell/chromium-window.ts";
+import {
+  boundsEvents,
+  displayEvents,
+  EventListeners,
+  stateEvents,
+  type WindowState,
+} from "../app/shell/shell-events.ts";
 import type {
   BridgeOptions,
   BridgeSender,
@@ -15,26 +24,7 @@ import type {
   Size,
   WindowEvent,
   WindowOptions,
-} from "./shell-types.ts";
-
-type Listener = () => void;
-
-class Listeners<E extends string> {
-  private readonly map = new Map<E, Set<Listener>>();
-  on(event: E, listener: Listener): () => void {
-    let set = this.map.get(event);
-    if (!set) {
-      set = new Set();
-      this.map.set(event, set);
-    }
-    const own = () => listener();
-    set.add(own);
-    return () => set.delete(own);
-  }
-  emit(event: E): void {
-    for (const listener of [...(this.map.get(event) ?? [])]) listener();
-  }
-}
+} from "../app/shell/shell-types.ts";
 
 export const FAKE_DISPLAY: Display = {
   id: "1",
@@ -44,14 +34,12 @@ export const FAKE_DISPLAY: Display = {
   primary: true,
 };
 
-const WINDOW_CLOSED = "The window is closed.";
-
 export class FakeShellWindow implements ShellWindow {
-  private readonly listeners = new Listeners<WindowEvent>();
+  private readonly listeners = new EventListeners<WindowEvent>();
   private bounds: Rect;
   private normalBounds: Rect;
   private minimumSize: Size;
-  private state: "normal" | "maximized" | "minimized" | "fullscreen" = "normal";
+  private state: WindowState = "normal";
   private zoomFactor: number;
   private title: string;
   private visible = false;
@@ -158,8 +146,7 @@ export class FakeShellWindow implements ShellWindow {
     const previous = this.bounds;
     this.bounds = { ...next };
     if (this.state === "normal") this.normalBounds = { ...next };
-    if (next.x !== previous.x || next.y !== previous.y) this.emit("move");
-    if (next.width !== previous.width || next.height !== previous.height) this.emit("resize");
+    for (const event of boundsEvents(previous, next)) this.emit(event);
   }
 
   getMinimumSize(): Size {
@@ -207,16 +194,11 @@ export class FakeShellWindow implements ShellWindow {
     else if (this.state === "fullscreen") this.setState("normal");
   }
 
-  private setState(next: FakeShellWindow["state"]): void {
+  private setState(next: WindowState): void {
     const previous = this.state;
     if (previous === next) return;
     this.state = next;
-    if (previous === "maximized") this.emit("unmaximize");
-    if (previous === "fullscreen") this.emit("leave-full-screen");
-    if (previous === "minimized") this.emit("restore");
-    if (next === "maximized") this.emit("maximize");
-    if (next === "fullscreen") this.emit("enter-full-screen");
-    if (next === "minimized") this.emit("minimize");
+    for (const event of stateEvents(previous, next)) this.emit(event);
     const work = this.shell.getPrimaryDisplay();
     if (next === "maximized") this.bounds = { ...work.workArea };
     else if (next === "fullscreen") this.bounds = { ...work.bounds };
@@ -261,7 +243,7 @@ export interface FakeShellOptions {
 
 export class FakeShell implements Shell {
   readonly userDataPath: string;
-  private readonly listeners = new Listeners<ShellEvent>();
+  private readonly listeners = new EventListeners<ShellEvent>();
   private readonly windows = new Map<number, FakeShellWindow>();
   private nextId = 1;
   private displays: Display[];
@@ -322,14 +304,9 @@ export class FakeShell implements Shell {
 
   /** Replaces the displays and emits what a real desktop change would. */
   setDisplays(next: Display[]): void {
-    const before = new Map(this.displays.map((display) => [display.id, JSON.stringify(display)]));
-    const after = new Map(next.map((display) => [display.id, JSON.stringify(display)]));
+    const events = displayEvents(this.displays, next);
     this.displays = next.map((display) => structuredClone(display));
-    if ([...after.keys()].some((id) => !before.has(id))) this.listeners.emit("display-added");
-    if ([...before.keys()].some((id) => !after.has(id))) this.listeners.emit("display-removed");
-    if ([...after].some(([id, text]) => before.has(id) && before.get(id) !== text)) {
-      this.listeners.emit("display-metrics-changed");
-    }
+    for (const event of events) this.listeners.emit(event);
   }
 
   setBridge(options: BridgeOptions): void {
@@ -360,7 +337,7 @@ export class FakeShell implements Shell {
     args: unknown[] = [],
     frame?: Partial<BridgeSender["frame"]>,
   ): Promise<unknown> {
-    if (!this.bridge) throw new Error("The player is not ready for requests yet.");
+    if (!this.bridge) throw new Error(SHELL_NOT_READY);
     const plainArgs = JSON.parse(JSON.stringify(args)) as unknown[];
     try {
       const value = await this.bridge.onRequest(this.senderFor(window, frame), channel, plainArgs);
