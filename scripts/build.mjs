@@ -2,7 +2,8 @@
 // - build/main.js        the main process (ES module, node packages left external)
 // - build/artnet-worker.js the Art-Net sender's worker thread, started from build/main.js beside it
 // - build/helper/main.js the hardware helper process
-// - build/app/src/...    the pages: static files copied, page scripts as classic IIFE scripts
+// - build/app/src/...    the pages: static files and style sheets (app/src/styles) copied, page
+//                        scripts as classic IIFE scripts
 // - build/app/src/modules/<name>.js
 //                        every source module that declares `// page-global: QuorvaneName` on a line of
 //                        its own, as a classic script that defines that one global. The same source is
@@ -75,8 +76,9 @@ async function build() {
       }),
     );
   }
-  // Page scripts: every .ts file directly in app/src or app/src/remote is one classic script.
-  for (const dir of ["app/src", "app/src/remote"]) {
+  // Page scripts: every .ts file directly in app/src or app/src/remote is one classic script; the
+  // static files of those folders and the pages' style sheets are copied.
+  for (const dir of ["app/src", "app/src/remote", "app/src/styles"]) {
     const abs = path.join(root, dir);
     if (!existsSync(abs)) continue;
     for (const entry of await readdir(abs, { withFileTypes: true })) {
