@@ -112,6 +112,11 @@ const byChannel = new Map(ROWS.filter((row) => row.kind !== "notification").map(
  */
 const TRANSPORT_SCRIPT = `
 (() => {
+  // The test loader keeps function names with a helper of its own; functions a test hands to
+  // page.evaluate carry calls to it, so the page gets a stand-in that changes nothing.
+  if (typeof globalThis.__name !== "function") {
+    Object.defineProperty(globalThis, "__name", { value: (target) => target });
+  }
   const listeners = new Map();
   Object.defineProperty(globalThis, "__quorvaneHarnessEmit", {
     value: (channel, payload) => {
