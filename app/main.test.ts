@@ -23,7 +23,6 @@ import {
 } from "../test/player-process.ts";
 import { toneWave } from "../test/tone-wave.ts";
 import { runningLine } from "./core/process-frame.ts";
-import { CHANNEL_NOT_AVAILABLE } from "./core/register-ipc.ts";
 import { visibleWindowBounds, WINDOW_LAYOUT_SCHEMA_VERSION, type WindowRecord } from "./core/window-state.ts";
 import { DEFAULT_TOOL_SIZES } from "./core/windows.ts";
 import { OfflineCache } from "./library/offline-cache.ts";
@@ -113,10 +112,7 @@ describe("player process", { skip }, () => {
     assert.deepEqual(await run.invoke(main, "version"), { ok: true, value: version });
     assert.equal(await main.title(), "Quorvane Player");
     assert.ok(
-      await waitFor(
-        async () => (await main.locator("#version").textContent()) === `Versjon ${version}`,
-        5000,
-      ),
+      await waitFor(async () => (await main.locator("#version").textContent()) === `v${version}`, 5000),
       "the main window shows the version it asked for",
     );
 
@@ -131,8 +127,8 @@ describe("player process", { skip }, () => {
     });
     assert.deepEqual(
       await run.invoke(main, "remoteStatus"),
-      { ok: false, value: CHANNEL_NOT_AVAILABLE },
-      "the main window passes the guard; the web remote is not built yet",
+      { ok: true, value: { running: false, sessionId: null, viewUrls: [], controlUrls: [], smokeUrls: [] } },
+      "the main window passes the guard; this build never starts the web remote",
     );
 
     // A second start against the same folder exits at once and raises the first one's main window.

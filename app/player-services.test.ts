@@ -79,8 +79,7 @@ describe("player services", { timeout: 20_000 }, () => {
     assert.deepEqual(missing, [
       // The lighting control's patch publishing.
       "project:publish-patch",
-      // The web remote.
-      "remote:status",
+      // The web remote, which this build never starts (its status says so, below).
       "remote:select-network",
       "remote:start",
       "remote:stop",
@@ -97,6 +96,13 @@ describe("player services", { timeout: 20_000 }, () => {
     )) {
       await assert.rejects(dispatch(MAIN, channel, []), { message: CHANNEL_NOT_AVAILABLE }, channel);
     }
+    assert.deepEqual(await dispatch(MAIN, "remote:status", []), {
+      running: false,
+      sessionId: null,
+      viewUrls: [],
+      controlUrls: [],
+      smokeUrls: [],
+    });
     // A handler for a channel the table does not have would be refused by the dispatcher at start-up.
     assert.doesNotThrow(() => registerIpc({ handlers, mainWindowSender: () => true }));
   });

@@ -234,6 +234,15 @@ export function createPlayerServices(options: PlayerServicesOptions) {
         checkRemoteLease: refuseRemoteLease,
       }),
       ...createLibraryChannels(offlineCache),
+      // This build never starts the web remote, so its status is that of a stopped remote; the main
+      // window reads it at start-up.
+      "remote:status": () => ({
+        running: false,
+        sessionId: null,
+        viewUrls: [],
+        controlUrls: [],
+        smokeUrls: [],
+      }),
 
       ...hardwareChannelHandlers({
         bridge,
