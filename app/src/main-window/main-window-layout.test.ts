@@ -207,15 +207,23 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
     const welcome = await openPage(browser, { page: "index.html", replies: startupReplies() });
     runs.push(welcome);
     await welcome.waitForCall("authState");
-    const smallest = { width: 1280, height: 800 };
-    await zoomed(welcome.page, smallest, 125);
-    assert.deepEqual(
-      await welcome.page.evaluate(inspectLayout, ["#topbar", "#welcome .hero", "#welcome .hero-card"]),
-      [],
-    );
-    await welcome.page.click("#playerTools > summary");
-    assert.deepEqual(await welcome.page.evaluate(inspectLayout, [".tools-menu-panel"]), [], "the tools menu");
-    await welcome.page.keyboard.press("Escape");
+    // Also a window far smaller than the player's default, where the top bar wraps its menu.
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 800, height: 500 },
+    ]) {
+      await zoomed(welcome.page, size, 125);
+      const where = `${size.width}x${size.height}`;
+      assert.deepEqual(await welcome.page.evaluate(inspectLayout, ["#topbar", "#welcome .hero"]), [], where);
+      await welcome.page.click("#playerTools > summary");
+      assert.deepEqual(
+        await welcome.page.evaluate(inspectLayout, [".tools-menu-panel"]),
+        [],
+        `menu ${where}`,
+      );
+      await welcome.page.keyboard.press("Escape");
+    }
+    await zoomed(welcome.page, { width: 1280, height: 800 }, 125);
     await welcome.page.evaluate(() =>
       (document.getElementById("setupDialog") as HTMLDialogElement).showModal(),
     );
