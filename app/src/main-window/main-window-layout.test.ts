@@ -203,7 +203,7 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
     }
   });
 
-  test("the welcome screen, the open tools menu and the setup dialog fit the smallest window", async () => {
+  test("the welcome screen, the open tools menu and the setup dialog fit the smallest window; focus shows", async () => {
     const welcome = await openPage(browser, { page: "index.html", replies: startupReplies() });
     runs.push(welcome);
     await welcome.waitForCall("authState");
@@ -224,6 +224,14 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       await welcome.page.keyboard.press("Escape");
     }
     await zoomed(welcome.page, { width: 1280, height: 800 }, 125);
+    // Keyboard focus shows as a ring.
+    await welcome.page.keyboard.press("Tab");
+    const ring = await welcome.page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return { style: style.outlineStyle, width: Number.parseFloat(style.outlineWidth) };
+    });
+    assert.notEqual(ring.style, "none");
+    assert.ok(ring.width >= 2, JSON.stringify(ring));
     await welcome.page.evaluate(() =>
       (document.getElementById("setupDialog") as HTMLDialogElement).showModal(),
     );

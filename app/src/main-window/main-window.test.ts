@@ -151,7 +151,7 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
       }
     });
 
-    test("the health poll reads every 2000 ms and skips its reads while the page is hidden", async () => {
+    test("the health poll reads every 2000 ms, skips its reads while the page is hidden and stops when it unloads", async () => {
       const run = await open({}, { clock: true });
       await started(run);
       const reads = () => run.callsOf("systemStatus").length;
@@ -168,6 +168,10 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
       });
       await run.page.clock.runFor(2000);
       assert.ok(await waitFor(() => reads() === 3, 3000), "the next tick after showing reads again");
+      // When the page goes away the poll stops.
+      await run.page.evaluate(() => window.dispatchEvent(new Event("pagehide")));
+      await run.page.clock.runFor(6000);
+      assert.equal(reads(), 3);
     });
   });
 
