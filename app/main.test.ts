@@ -167,10 +167,7 @@ describe("player process", { skip }, () => {
     assert.deepEqual(await run.invoke(main, "version"), { ok: true, value: version });
     assert.equal(await main.title(), "Quorvane Player");
     assert.ok(
-      await waitFor(
-        async () => (await main.locator("#version").textContent()) === `Versjon ${version}`,
-        5000,
-      ),
+      await waitFor(async () => (await main.locator("#version").textContent()) === `v${version}`, 5000),
       "the main window shows the version it asked for",
     );
 

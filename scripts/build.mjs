@@ -2,7 +2,8 @@
 // - build/main.js        the main process (ES module, node packages left external)
 // - build/artnet-worker.js the Art-Net sender's worker thread, started from build/main.js beside it
 // - build/helper/main.js the hardware helper process
-// - build/app/src/...    the pages: static files copied, page scripts as classic IIFE scripts
+// - build/app/src/...    the pages: static files and style sheets (app/src/styles) copied, page
+//                        scripts as classic IIFE scripts
 // - build/app/src/modules/<name>.js
 //                        every source module that declares `// page-global: QuorvaneName` on a line of
 //                        its own, as a classic script that defines that one global. The same source is
@@ -129,7 +130,7 @@ async function build() {
   }
   jobs.push(buildRemotePage(path.join(out, "app/src/remote")));
   // Page scripts: every .ts file directly in app/src is one classic script.
-  for (const dir of ["app/src"]) {
+  for (const dir of ["app/src", "app/src/styles"]) {
     const abs = path.join(root, dir);
     if (!existsSync(abs)) continue;
     for (const entry of await readdir(abs, { withFileTypes: true })) {

@@ -10,6 +10,8 @@
 // - `notify` pushes a notification into the page, typed by its channel.
 // - With `clock: true` the page's timers run on playwright's page clock, stopped until the test runs
 //   it on (`run.page.clock.runFor(ms)`).
+// - `setReply(member, reply)` scripts (or replaces) a member's reply while the page runs, so that a
+//   test can hold a reply, fail one, or answer the next call differently.
 // - `screenshot(name)` saves the page to .tmp/screenshots/<name>.png for a person to look at.
 //
 // Pages are served from the app origin by route interception, with the shell's content security
@@ -78,6 +80,8 @@ export interface OpenPageOptions {
   /** Timers on the page clock, installed before the page's scripts run. */
   clock?: boolean;
   viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: the player's interface zoom (0.9 for 90 %); 1 by default. */
+  deviceScaleFactor?: number;
 }
 
 export interface PageRun {
@@ -86,6 +90,10 @@ export interface PageRun {
   calls: RecordedCall[];
   /** The calls of one member, as their argument lists. */
   callsOf(member: MemberName): unknown[][];
+  /** Scripts (or replaces) the reply of a member from the next call on. */
+  setReply<M extends RequestMember>(member: M, reply: ScriptedReply<M>): void;
+  /** Resolves once `member` has been called `count` times (1 by default), failing after `limitMs`. */
+  waitForCall(member: MemberName, count?: number, limitMs?: number): Promise<unknown[]>;
   /** Delivers a notification to the page's listeners, in order with earlier ones. */
   notify<C extends NotificationChannel>(channel: C, payload: NotificationPayloads[C]): Promise<void>;
   /** Saves a screenshot as .tmp/screenshots/<name>.png and gives its path. */
@@ -104,6 +112,11 @@ const byChannel = new Map(ROWS.filter((row) => row.kind !== "notification").map(
  */
 const TRANSPORT_SCRIPT = `
 (() => {
+  // The test loader keeps function names with a helper of its own; functions a test hands to
+  // page.evaluate carry calls to it, so the page gets a stand-in that changes nothing.
+  if (typeof globalThis.__name !== "function") {
+    Object.defineProperty(globalThis, "__name", { value: (target) => target });
+  }
   const listeners = new Map();
   Object.defineProperty(globalThis, "__quorvaneHarnessEmit", {
     value: (channel, payload) => {
@@ -154,7 +167,10 @@ async function serveApp(context: BrowserContext): Promise<void> {
 
 /** Opens the page in a fresh context of `browser`; close it with `run.page.context().close()`. */
 export async function openPage(browser: Browser, options: OpenPageOptions): Promise<PageRun> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+  });
   await serveApp(context);
   const page = await context.newPage();
   const calls: RecordedCall[] = [];
@@ -176,7 +192,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
     isTopFrame,
     url,
   });
-  const replies = (options.replies ?? {}) as Record<string, unknown>;
+  const replies: Record<string, unknown> = { ...(options.replies ?? {}) };
 
   await page.exposeBinding("__quorvaneHarnessInvoke", async (source, channel: string, args: unknown[]) => {
     const row = byChannel.get(channel);
@@ -210,6 +226,18 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
     calls,
     pageErrors,
     callsOf: (member) => calls.filter((call) => call.member === member).map((call) => call.args),
+    setReply: (member, reply) => {
+      replies[member] = reply;
+    },
+    waitForCall: async (member, count = 1, limitMs = 5000) => {
+      const until = Date.now() + limitMs;
+      for (;;) {
+        const made = calls.filter((call) => call.member === member);
+        if (made.length >= count) return (made[count - 1] as RecordedCall).args;
+        if (Date.now() > until) throw new Error(`${member} was called ${made.length} times, not ${count}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
     notify: async (channel, payload) => {
       await page.evaluate(
         ([name, value]) =>

@@ -1,5 +1,5 @@
 // The web remote's records as the main process sends them to the main window and takes them back.
-// Types only: the main window's page bundles this file.
+// Types and one constant record: the main window's page bundles this file.
 
 /** Which link of the remote: the phones' roles. */
 export type RemoteRole = "view" | "control" | "smoke";
@@ -108,4 +108,36 @@ export interface RemoteCommandReply {
   sessionId: string;
   /** Success only when exactly true. */
   ok: boolean;
+}
+
+/** The status of a remote that has not started: what the main window holds before the first reply. */
+export function stoppedRemoteStatus(): RemoteStatus {
+  return {
+    running: false,
+    host: null,
+    port: null,
+    addresses: [],
+    viewUrls: [],
+    controlUrls: [],
+    smokeUrls: [],
+    viewPin: "",
+    controlPin: "",
+    smokePin: "",
+    pinsExpireAt: null,
+    clients: 0,
+    busy: false,
+    lastError: null,
+    networkChoices: [],
+    selectedNetwork: null,
+    preferredBase: null,
+    preferredViewUrl: null,
+    preferredControlUrl: null,
+    preferredSmokeUrl: null,
+    networkPreference: null,
+    sessionId: null,
+    autoStartEnabled: false,
+    rememberedAccess: false,
+    savedPort: 8765,
+    memoryOnlyAccess: false,
+  };
 }

@@ -1,7 +1,5 @@
-// The main window's page script: for now it shows the player's version.
-import { pageBridge, showText } from "./common/page-bridge.ts";
+// The main window's page script. The page loads the shared models and the message catalogue first,
+// each as one global; this script then starts the window (main-window/boot.ts).
+import { boot } from "./main-window/boot.ts";
 
-pageBridge()
-  ?.version()
-  .then((version) => showText("version", `Versjon ${version}`))
-  .catch(() => undefined);
+void boot();

@@ -7,6 +7,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
+import { startupReplies } from "../../test/main-window-fixture.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../test/page-harness.ts";
 import { waitFor } from "../../test/player-process.ts";
 import { createAppVersionHandler, createToolRelayHandlers } from "../core/channel-handlers.ts";
@@ -36,21 +37,27 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
   });
 
   test("the main window asks for the version once and shows it, from a scripted reply and from the real handler", async () => {
-    const scripted = await open({ page: "index.html", replies: { version: "3.2.1" } });
-    assert.ok(await waitFor(async () => (await text(scripted, "#version")) === "Versjon 3.2.1", 5000));
-    assert.deepEqual(scripted.calls, [
-      { member: "version", channel: "app:version", kind: "request", args: [] },
-    ]);
+    const { version: _scripted, ...rest } = startupReplies();
+    const scripted = await open({ page: "index.html", replies: { ...rest, version: "3.2.1" } });
+    assert.ok(await waitFor(async () => (await text(scripted, "#version")) === "v3.2.1", 5000));
+    assert.deepEqual(scripted.calls[0], {
+      member: "version",
+      channel: "app:version",
+      kind: "request",
+      args: [],
+    });
+    assert.equal(scripted.callsOf("version").length, 1);
     await scripted.screenshot("main-window");
 
     const version = JSON.parse(await readFile(packageFile, "utf8")).version as string;
     const real = await open({
       page: "index.html",
+      replies: rest,
       handlers: createAppVersionHandler(() => readFile(packageFile, "utf8")),
     });
-    assert.ok(await waitFor(async () => (await text(real, "#version")) === `Versjon ${version}`, 5000));
+    assert.ok(await waitFor(async () => (await text(real, "#version")) === `v${version}`, 5000));
 
-    // Without a version the line stays empty and the page keeps running.
+    // Without a version the line stays empty and the page keeps running: its start-up ends there.
     const failing = await open({ page: "index.html" });
     assert.ok(await waitFor(() => failing.calls.length === 1, 5000));
     assert.equal(await text(failing, "#version"), "");
