@@ -5,3 +5,24 @@
  * nothing here to redraw.
  */
 export function refreshDmxDesk(): void {}
+
+/** Applies the lighting events due at the position (seconds, song time) while a song plays. */
+export function processLighting(_position: number): void {}
+
+/** Rebuilds the song's lighting at the position; sends it to the DMX router when `emit` is set. */
+export function prepareLighting(_position: number, _emit: boolean): void {}
+
+/** The song's ending fade at the position: 0..1, exactly 1 at its end; 0 without a fade. */
+export function endingLightProgress(_position: number): number {
+  return 0;
+}
+
+/** Fades the lights to the between-song look; true when the fade completed. */
+export async function fadeToBetweenSongs(): Promise<boolean> {
+  return false;
+}
+
+/** Crossfades from the between-song look to the song's lighting at the position. */
+export async function fadeFromBetweenSongs(_position: number): Promise<boolean> {
+  return false;
+}
