@@ -19,6 +19,7 @@ import {
   sectionIndexAt,
   sectionSeekTarget,
   sectionState,
+  sectionsList,
   songSections,
   visibilityKey,
 } from "./section-rules.ts";
@@ -37,7 +38,8 @@ interface CueRow {
 /** What the cue column was last built for, and what it shows. */
 interface CueView {
   song: unknown;
-  sections: readonly Section[] | null;
+  /** The song's own sections list (its identity: a new list rebuilds the column). */
+  sections: unknown;
   language: string | null;
   element: HTMLElement | null;
   visibility: string | null;
@@ -134,17 +136,26 @@ export function renderCueColumn(): void {
   const element = byId("cueColumn");
   if (!element) return;
   const song = cueSong();
+  const list = sectionsList(song);
   const sections = songSections(song);
   const language = getLanguage();
   const visibility = visibilityKey(sections);
   if (
     view.song !== song ||
-    view.sections !== sections ||
+    view.sections !== list ||
     view.language !== language ||
     view.element !== element ||
     view.visibility !== visibility
   ) {
-    Object.assign(view, { song, sections, language, element, visibility, activeId: undefined, step: null });
+    Object.assign(view, {
+      song,
+      sections: list,
+      language,
+      element,
+      visibility,
+      activeId: undefined,
+      step: null,
+    });
     rebuild(element, song, sections);
   }
   if (view.rows.length === 0) return;

@@ -7,7 +7,16 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { cachedProject, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
+import {
+  inWindow,
+  monoTrack,
+  openShow,
+  playbackReplies,
+  song,
+  stereoTrack,
+} from "../../../test/playback-fixture.ts";
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -62,6 +71,39 @@ function fillWithShowContent(): void {
     (_, i) => `Line ${i + 1} of the song with words that wrap`,
   ).join("\n");
 }
+
+/** A long song as a show would have it: eight tracks and eight sections, one with a long comment. */
+const SHOW_SONG = song({
+  id: "s1",
+  title: "Ein svært lang låttittel som må brytast over fleire liner utan å klippast",
+  durationSeconds: 245,
+  sections: [
+    { id: "a", name: "Intro", startSeconds: 0, palette: "blue_violet" },
+    {
+      id: "b",
+      name: "Vers 1",
+      startSeconds: 16,
+      comment: "Trommer og bass inn, lyset følgjer vokalen",
+      palette: "gold_warm",
+    },
+    { id: "c", name: "Refreng", startSeconds: 48, palette: "rose_gold" },
+    { id: "d", name: "Vers 2", startSeconds: 80 },
+    { id: "e", name: "Refreng", startSeconds: 112, palette: "rose_gold" },
+    { id: "f", name: "Bru med eit langt namn som må brytast", startSeconds: 144, palette: "mono_violet" },
+    { id: "g", name: "Refreng", startSeconds: 176 },
+    { id: "h", name: "Outro", startSeconds: 208, endSeconds: 245 },
+  ],
+  audio: [
+    monoTrack("vox", "vox"),
+    monoTrack("bv", "bv", { fileName: "backing-vocals-with-a-long-file-name.wav" }),
+    stereoTrack("keys", "keys"),
+    monoTrack("gtr-a", "guitar"),
+    monoTrack("gtr-b", "guitar"),
+    monoTrack("bass", "bass"),
+    stereoTrack("drums", "drums"),
+    stereoTrack("pads", "pads"),
+  ],
+});
 
 interface Finding {
   problem: string;
@@ -196,6 +238,49 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
             await zoomed(run.page, size, zoom);
             const findings = await run.page.evaluate(inspectLayout, PARTS);
             assert.deepEqual(findings, [], `${view} ${language} ${size.width}x${size.height} at ${zoom} %`);
+          }
+        }
+        await run.page.context().close();
+      }
+    }
+  });
+
+  test("a song playing: the real now panel, cue column and mixer strips in every view, size and zoom", async () => {
+    const files = await hookedMainWindowFiles();
+    for (const view of VIEWS) {
+      for (const language of ["nn", "en"] as const) {
+        const settings = settingsDocument((document) => {
+          document.ui.mainView = view;
+          document.language = language;
+        });
+        const run = await openPage(browser, {
+          page: "index.html",
+          files,
+          replies: { ...startupReplies({ settings }), ...playbackReplies([SHOW_SONG]) },
+        });
+        runs.push(run);
+        await run.waitForCall("authState");
+        await openShow(run, [SHOW_SONG]);
+        await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "item-1"));
+        await run.notify("native:event", {
+          event: "audioPosition",
+          songId: "s1",
+          position: 20.3,
+          duration: 245,
+          playing: true,
+          peaks: { vox: 0.5, keys: 0.2, bass: 1 },
+        });
+        for (const size of SIZES) {
+          for (const zoom of ZOOMS) {
+            await zoomed(run.page, size, zoom);
+            const findings = await run.page.evaluate(inspectLayout, PARTS);
+            assert.deepEqual(findings, [], `${view} ${language} ${size.width}x${size.height} at ${zoom} %`);
+          }
+          if (view === "full" && language === "nn") {
+            await zoomed(run.page, size, 90);
+            console.log(
+              `playing screenshot: ${await run.screenshot(`main-window-song-${size.width}x${size.height}`)}`,
+            );
           }
         }
         await run.page.context().close();

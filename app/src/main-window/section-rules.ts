@@ -33,6 +33,12 @@ export function songSections(song: unknown): readonly Section[] {
   return Array.isArray(sections) ? (sections.filter(isRecord) as Section[]) : EMPTY;
 }
 
+/** The song's own sections list, the object the cue column was built from; null without one. */
+export function sectionsList(song: unknown): unknown {
+  const sections = asRecord(song).sections;
+  return Array.isArray(sections) ? sections : null;
+}
+
 /** The song's base offset in seconds: song time = source time + offset. */
 export function baseOffset(song: unknown): number {
   const offset = readNumber(asRecord(song).baseOffsetSeconds);
