@@ -1,9 +1,11 @@
 // The lyrics window's feed: the payload made from the window state, and what is sent when, on a fake
 // clock whose wall time can be set back or forward while its monotonic time runs on.
 import assert from "node:assert/strict";
-import { beforeEach, describe, test } from "node:test";
+import { after, before, beforeEach, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
 import { FakeClock } from "../../../test/fake-clock.ts";
-import { settingsDocument } from "../../../test/main-window-fixture.ts";
+import { cachedProject, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { launchBrowser, openPage, pagesMissing } from "../../../test/page-harness.ts";
 import * as LyricsScroll from "../../models/lyrics-scroll.ts";
 import type { LyricsWindowPayload } from "../../models/lyrics-window.ts";
 import type { Clock, TimerHandle } from "../../shared/clock.ts";
@@ -448,5 +450,118 @@ describe("the lyrics window payload from the window state", () => {
       moduleVars.lyricsSentContent = null;
       Reflect.deleteProperty(globalThis, "quorvane");
     }
+  });
+});
+
+describe("the lyrics feed in the main window", { skip: pagesMissing, timeout: 60_000 }, () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test("opens with the whole content, then sends what changed 250 ms apart on the page's monotonic clock, and stops when the window is gone", async () => {
+    const run = await openPage(browser, {
+      page: "index.html",
+      clock: true,
+      replies: {
+        ...startupReplies({ cachedProjects: [cachedProject("p1", "Vårturne")] }),
+        openLyricsWindow: { open: true },
+        updateLyricsWindow: { open: true },
+      },
+    });
+    await run.waitForCall("authState");
+    const updates = () =>
+      run.callsOf("updateLyricsWindow").map(([fields]) => fields as Record<string, unknown>);
+
+    await run.page.click("#lyricsColumnPopout");
+    const [opened] = await run.waitForCall("openLyricsWindow");
+    assert.deepEqual(opened, {
+      songId: "",
+      title: "",
+      artist: "",
+      lyrics: "",
+      language: "nn",
+      fontSize: 42,
+      position: 0,
+      duration: 0,
+      playing: false,
+      autoScroll: { enabled: true, startPercent: 12.5, endPercent: 87.5 },
+    });
+
+    // A language change is content: the whole payload goes out (at once after a quiet spell; the page
+    // has only just loaded here, and its monotonic clock starts with it).
+    await run.page.click("#langEn");
+    await run.page.clock.runFor(250);
+    await run.waitForCall("updateLyricsWindow", 1);
+    assert.equal(updates()[0]?.language, "en");
+    assert.equal(updates()[0]?.lyrics, "");
+
+    // The auto-scroll toggle is telemetry: at once after a quiet spell, and a second one 250 ms after
+    // the first started.
+    await run.page.clock.runFor(1000);
+    await run.page.click("#lyricsAutoScrollToggle");
+    await run.page.clock.runFor(1);
+    await run.waitForCall("updateLyricsWindow", 2);
+    assert.deepEqual(updates()[1], {
+      songId: "",
+      position: 0,
+      duration: 0,
+      playing: false,
+      autoScroll: { enabled: false, startPercent: 12.5, endPercent: 87.5 },
+    });
+    await run.page.click("#lyricsAutoScrollToggle");
+    await run.page.clock.runFor(240);
+    assert.equal(updates().length, 2);
+    await run.page.clock.runFor(10);
+    await run.waitForCall("updateLyricsWindow", 3);
+    assert.equal((updates()[2]?.autoScroll as { enabled: boolean }).enabled, true);
+
+    // The computer's clock is set back an hour, then on two hours: each next send still starts 250 ms
+    // after the one before, neither later nor sooner.
+    for (const [step, sends] of [
+      [-3_600_000, 4],
+      [7_200_000, 5],
+    ] as const) {
+      const wall = await run.page.evaluate(() => Date.now());
+      await run.page.clock.setSystemTime(wall + step);
+      await run.page.click("#lyricsAutoScrollToggle");
+      await run.page.clock.runFor(240);
+      assert.equal(updates().length, sends - 1, `clock stepped by ${step} ms`);
+      await run.page.clock.runFor(10);
+      await run.waitForCall("updateLyricsWindow", sends);
+    }
+
+    // The window was closed by hand: the next reply says so, and nothing follows.
+    run.setReply("updateLyricsWindow", { open: false });
+    await run.page.click("#langNn");
+    await run.page.clock.runFor(250);
+    await run.waitForCall("updateLyricsWindow", 6);
+    await run.page.click("#langEn");
+    await run.page.click("#lyricsAutoScrollToggle");
+    await run.page.clock.runFor(2000);
+    assert.equal(updates().length, 6);
+
+    // The main process reopened it at its start-up and asks for the content again.
+    run.setReply("updateLyricsWindow", { open: true });
+    await run.notify("tool:request", { kind: "lyrics" });
+    await run.page.clock.runFor(1);
+    await run.waitForCall("updateLyricsWindow", 7);
+    assert.equal(updates()[6]?.language, "en");
+    assert.ok("lyrics" in (updates()[6] ?? {}), "the whole payload");
+
+    // A failed open leaves the feed running and says why.
+    run.setReply("openLyricsWindow", () => {
+      throw new Error("Tekstvindauget kunne ikkje opnast.");
+    });
+    await run.page.click("#lyricsColumnPopout");
+    await run.page.waitForFunction(() => document.getElementById("toast")?.textContent !== "");
+    assert.equal(await run.page.locator("#toast").textContent(), "Tekstvindauget kunne ikkje opnast.");
+    await run.page.click("#lyricsAutoScrollToggle");
+    await run.page.clock.runFor(250);
+    await run.waitForCall("updateLyricsWindow", 8);
+    assert.deepEqual(run.pageErrors, []);
   });
 });
