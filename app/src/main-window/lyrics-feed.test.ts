@@ -517,7 +517,7 @@ describe("the lyrics feed in the main window", { skip: pagesMissing, timeout: 60
     assert.equal(updates().length, 2);
     await run.page.clock.runFor(10);
     await run.waitForCall("updateLyricsWindow", 3);
-    assert.equal((updates()[2]?.autoScroll as { enabled: boolean }).enabled, true);
+    assert.deepEqual(updates()[2]?.autoScroll, { enabled: true, startPercent: 12.5, endPercent: 87.5 });
 
     // The computer's clock is set back an hour, then on two hours: each next send still starts 250 ms
     // after the one before, neither later nor sooner.
