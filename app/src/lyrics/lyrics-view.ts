@@ -94,11 +94,10 @@ export function mergePayload(
   if (!isRecord(payload)) return { copy, override };
   const keepOverride =
     !Object.hasOwn(payload, "fontSize") || clampFontSize(payload.fontSize) === clampFontSize(copy.fontSize);
-  const merged: LyricsCopy = { ...copy, ...payload, autoScroll: copy.autoScroll };
-  merged.autoScroll = isRecord(payload.autoScroll)
+  const autoScroll = isRecord(payload.autoScroll)
     ? { ...copy.autoScroll, ...payload.autoScroll }
     : copy.autoScroll;
-  return { copy: merged, override: keepOverride ? override : null };
+  return { copy: { ...copy, ...payload, autoScroll }, override: keepOverride ? override : null };
 }
 
 export function languageOf(copy: LyricsCopy): LyricsLanguage {
