@@ -108,7 +108,8 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
 
   test("the lyrics window shows the lyrics it receives, as text, and the next song's in their place", async () => {
     const run = await open({ page: "lyrics.html" });
-    assert.equal(await text(run, "#song-title"), "Quorvane Player · Lyrics");
+    assert.equal(await run.page.title(), "Quorvane Player · Lyrics");
+    assert.equal(await text(run, "#title"), "Quorvane Player");
     const song = normalizeLyricsPayload({
       songId: "s1",
       title: "Vårsong",
@@ -116,20 +117,16 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
       lyrics: "Fyrste vers\nAndre vers <script>alert(1)</script>",
     });
     await run.notify("lyrics:data", song);
-    assert.equal(await text(run, "#song-title"), "Vårsong");
-    assert.equal(await text(run, "#song-artist"), "Kor <b>og</b> band");
-    assert.equal(await text(run, "#song-lyrics"), "Fyrste vers\nAndre vers <script>alert(1)</script>");
-    assert.equal(
-      await run.page.locator("b, #song-lyrics script").count(),
-      0,
-      "outside text never becomes markup",
-    );
+    assert.equal(await text(run, "#title"), "Vårsong");
+    assert.equal(await text(run, "#artist"), "Kor <b>og</b> band");
+    assert.equal(await text(run, "#lyrics"), "Fyrste vers\nAndre vers <script>alert(1)</script>");
+    assert.equal(await run.page.locator("b, #lyrics script").count(), 0, "outside text never becomes markup");
     await run.screenshot("lyrics-window");
 
     await run.notify("lyrics:data", normalizeLyricsPayload({ title: "Neste", lyrics: "Ny tekst" }));
-    assert.equal(await text(run, "#song-title"), "Neste");
-    assert.equal(await text(run, "#song-artist"), "");
-    assert.equal(await text(run, "#song-lyrics"), "Ny tekst");
+    assert.equal(await text(run, "#title"), "Neste");
+    assert.equal(await text(run, "#artist"), "QUORVANE", "no artist: the fallback");
+    assert.equal(await text(run, "#lyrics"), "Ny tekst");
     assert.deepEqual(run.calls, [], "the lyrics window only listens");
   });
 });
