@@ -8,7 +8,7 @@ import { startupReplies } from "../../../test/main-window-fixture.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
 import { waitFor } from "../../../test/player-process.ts";
 
-type Published = [string, { _seq: number; _epoch: string }];
+type Published = [string, { _seq: number; _epoch: string } & Record<string, unknown>];
 
 describe("tool state publishing in the main window", { skip: pagesMissing, timeout: 60_000 }, () => {
   let browser: Browser;
@@ -25,21 +25,25 @@ describe("tool state publishing in the main window", { skip: pagesMissing, timeo
   });
 
   test("100 DMX frames in 500 ms publish front and dmx at once and then once per 100 ms", async () => {
-    const run = await openPage(browser, {
-      page: "index.html",
-      clock: true,
-      replies: { ...startupReplies(), publishToolState: { delivered: true } },
-    });
-    runs.push(run);
-    await run.waitForCall("authState");
     const frame = {
       universe: 1,
       frontProgram: null,
-      showValues: [],
-      baseValues: [],
-      values: [],
+      showValues: [] as number[],
+      baseValues: [] as number[],
+      values: [] as number[],
       overrides: {},
     };
+    const run = await openPage(browser, {
+      page: "index.html",
+      clock: true,
+      replies: {
+        ...startupReplies(),
+        publishToolState: { delivered: true },
+        dmxUniverseState: (universe) => ({ ...frame, universe, values: [7, ...new Array(511).fill(0)] }),
+      },
+    });
+    runs.push(run);
+    await run.waitForCall("authState");
     for (let i = 0; i < 100; i++) {
       await run.notify("dmx:frame", frame);
       // Frames of another universe schedule nothing.
@@ -58,6 +62,9 @@ describe("tool state publishing in the main window", { skip: pagesMissing, timeo
       assert.equal(new Set(records.map((record) => record._epoch)).size, 1);
     }
     assert.deepEqual(published(run, "mixer"), []);
+    // The DMX window's record carries the router's universe 1.
+    assert.deepEqual(run.callsOf("dmxUniverseState")[0], [1]);
+    assert.equal((published(run, "dmx")[0]?.values as number[] | undefined)?.[0], 7);
   });
 
   test("requests that meet a held hand-over give one follow-up, 50 ms after it completed", async () => {
@@ -96,5 +103,16 @@ describe("tool state publishing in the main window", { skip: pagesMissing, timeo
       published(run, "mixer").map((record) => record._seq),
       [1, 2],
     );
+
+    // A router that cannot be read gives the DMX window all 512 channels at 0.
+    await run.notify("tool:request", { kind: "dmx" });
+    assert.ok(await waitFor(() => published(run, "dmx").length === 1, 5000));
+    const { _seq, _epoch, ...record } = published(run, "dmx")[0] as Published[1];
+    assert.deepEqual(record, {
+      universe: 1,
+      baseValues: new Array(512).fill(0),
+      values: new Array(512).fill(0),
+      overrides: {},
+    });
   });
 });
