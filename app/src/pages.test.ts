@@ -73,7 +73,7 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
         sendToTool: () => false,
       }),
     });
-    assert.equal(await text(run, "#tool-title"), "Quorvane Player · mixer");
+    assert.equal(await text(run, "#toolTitle"), "Miksar");
     const asked = () => run.callsOf("requestToolState").length;
     assert.ok(await waitFor(() => asked() === 1, 5000));
     await run.page.clock.runFor(499);
@@ -95,12 +95,12 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
 
   test("a tool window without a kind is the status tool; one of a kind the player lacks asks nothing", async () => {
     const cases: [string, string, unknown[][]][] = [
-      ["tool.html", "Quorvane Player · status", [["status"]]],
-      ["tool.html?tool=bogus", "Quorvane Player · bogus", []],
+      ["tool.html", "Status", [["status"]]],
+      ["tool.html?tool=bogus", "Verktøy", []],
     ];
     for (const [page, title, asked] of cases) {
       const run = await open({ page, replies: { requestToolState: { requested: true } } });
-      assert.equal(await text(run, "#tool-title"), title, page);
+      assert.equal(await text(run, "#toolTitle"), title, page);
       await run.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       assert.deepEqual(run.callsOf("requestToolState"), asked, page);
     }
