@@ -253,6 +253,9 @@ function tempoAt(song: Record<string, unknown>, position: number): number | null
 export function updateTimeDisplay(position: number = state.playback.position): void {
   if (state.seekDragging) return;
   const at = Number.isFinite(position) ? position : 0;
+  // The lyrics pane reads the layout; it goes before the writes below so that it reads the layout of
+  // the last frame instead of forcing a new one.
+  updateMainLyricsScroll();
   const song = state.currentSongData?.song;
   if (isRecord(song)) {
     const bpm = tempoAt(song, at);
@@ -266,7 +269,6 @@ export function updateTimeDisplay(position: number = state.playback.position): v
   if (seek && seek.value !== slider) seek.value = slider;
   scheduleToolPublish(["transport"]);
   renderCueColumn();
-  updateMainLyricsScroll();
   updateLyricsWindow();
 }
 
