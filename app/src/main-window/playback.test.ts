@@ -255,6 +255,103 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       assert.equal(count(run, "loadNativeSong"), 4);
     });
 
+    test("a song of another snapshot loads its scene with the song data at once and takes the scene's rig and lighting", async () => {
+      const songs = [song({ id: "s1" })];
+      const data = held<unknown>();
+      const replies = playbackReplies(songs);
+      const run = await open(songs, {
+        loadSongData: async (...args) => {
+          await data.reply();
+          return (replies.loadSongData as (...a: unknown[]) => never)(...args);
+        },
+        loadSceneProfile: () => ({
+          rig: { fixtures: [{ id: "par-scene" }] },
+          lighting: { events: [{ t: 1 }] },
+        }),
+      });
+      await inWindow(run, (hooks) => {
+        hooks.state.rigSnapshotId = null;
+        (hooks.state.manifest as { sceneProfiles: unknown[] }).sceneProfiles = [
+          { id: "club", name: "Klubb" },
+        ];
+      });
+      const selecting = select(run, "s1", "item-1");
+      await run.waitForCall("loadSceneProfile");
+      assert.deepEqual(run.callsOf("loadSceneProfile")[0], ["p1", "club", "s1", "p1-snapshot"]);
+      assert.equal(count(run, "loadSongData"), 1, "both requests are out before either answers");
+      data.release(undefined);
+      await selecting;
+      assert.deepEqual(
+        await inWindow(run, (hooks) => ({
+          rig: hooks.state.rig,
+          rigSnapshotId: hooks.state.rigSnapshotId,
+          lighting: hooks.state.currentSongData?.lighting,
+        })),
+        {
+          rig: { fixtures: [{ id: "par-scene" }] },
+          rigSnapshotId: "p1-snapshot",
+          lighting: { events: [{ t: 1 }] },
+        },
+      );
+    });
+
+    test("a remote's guard and strict requests: nothing changes when they fail", async () => {
+      const run = await open([song({ id: "s1" })]);
+      await select(run, "s1");
+      await inWindow(run, (hooks) => hooks.transport.play({ guard: () => false }));
+      assert.ok(await shows(run, "#toast", "Playback could not start: Web remote action was cancelled"));
+      assert.equal(count(run, "nativePlay"), 0);
+
+      // A strict seek whose guard fails once the helper has seeked: false, and the position stays.
+      const seek = await inWindow(run, async (hooks) => {
+        const before = {
+          position: hooks.state.playback.position,
+          pending: hooks.state.playback.countInPending,
+        };
+        let checks = 0;
+        const done = await hooks.transport.seekToFraction(0.5, { strict: true, guard: () => ++checks < 3 });
+        const after = {
+          position: hooks.state.playback.position,
+          pending: hooks.state.playback.countInPending,
+        };
+        return { done, before, after };
+      });
+      assert.equal(seek.done, false);
+      assert.deepEqual(seek.after, seek.before);
+      assert.deepEqual(run.callsOf("nativeSeek"), [[15]]);
+
+      await startPlaying(run);
+      run.setReply("nativePause", () => {
+        throw new Error("The helper did not answer.");
+      });
+      run.setReply("nativeStop", () => {
+        throw new Error("The helper did not answer.");
+      });
+      const failures = await inWindow(run, async (hooks) => {
+        const message = (error: unknown) => (error as Error).message;
+        const pause = await hooks.transport.pause({ strict: true }).then(() => "done", message);
+        const playing = hooks.state.playback.playing;
+        const stop = await hooks.transport.stopPlayback({ strict: true }).then(() => "done", message);
+        return {
+          pause,
+          playing,
+          stop,
+          ended: hooks.state.playback.ended,
+          stillPlaying: hooks.state.playback.playing,
+        };
+      });
+      assert.deepEqual(failures, {
+        pause: "The helper did not answer.",
+        playing: true,
+        stop: "The helper did not answer.",
+        ended: false,
+        stillPlaying: true,
+      });
+      // Without strict a failed stop still stops.
+      await inWindow(run, (hooks) => hooks.transport.stopPlayback());
+      assert.equal(await inWindow(run, (hooks) => hooks.state.playback.playing), false);
+    });
+
     test("without a ready helper play says so", async () => {
       const run = await open([song({ id: "s1" })]);
       await select(run, "s1");
@@ -428,6 +525,26 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
         -12,
         "the gain is saved for its audio type",
       );
+
+      // The song gain is this track's in this song only; pan is stored for the gain key.
+      await run.page.fill('.mixer-strip[data-track-id="keys"] .strip-song-gain-input', "-10");
+      await run.page.press('.mixer-strip[data-track-id="keys"] .strip-song-gain-input', "Enter");
+      await run.page.locator('.mixer-strip[data-track-id="keys"] .strip-song-gain-input').blur();
+      assert.ok(
+        await waitFor(() =>
+          run
+            .callsOf("updateNativeTrack")
+            .some((args) => JSON.stringify(args[0]) === '{"localGainDb":-10,"id":"keys"}'),
+        ),
+      );
+      const gains = await inWindow(run, (hooks) => {
+        const settings = hooks.state.settings as unknown as {
+          activeProfileId: string;
+          profiles: Record<string, { mixer: { songGainByTrack: Record<string, number> } }>;
+        };
+        return settings.profiles[settings.activeProfileId]?.mixer.songGainByTrack;
+      });
+      assert.deepEqual(gains, { "p1|s1|keys": -10 });
 
       // Mute is stored for the gain key: both guitars are sent it.
       const before = count(run, "updateNativeTrack");
