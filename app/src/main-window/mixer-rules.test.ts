@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import { playbackTracks } from "../../models/click-tracks.ts";
 import { setLanguage, t } from "../i18n/i18n.ts";
 import {
+  fallbackRouting,
   isUnrouted,
   meterPercent,
   mixerGainKey,
@@ -88,6 +89,11 @@ describe("routing by audio type and occurrence", () => {
       "an Off slot before a used one stays",
     );
     assert.equal(isUnrouted([[0, 4]]), false);
+    assert.deepEqual(
+      fallbackRouting(song[1] as Track, { guitar: [1, [0, 3], 4] }, song),
+      [[3], [4]],
+      "a state without routing takes the outputs alone",
+    );
   });
 
   test("the routing is a copy: editing it leaves the settings alone", () => {
