@@ -9,8 +9,8 @@ export function refreshDmxDesk(): void {}
 /** Applies the lighting events due at the position (seconds, song time) while a song plays. */
 export function processLighting(_position: number): void {}
 
-/** Rebuilds the song's lighting at the position; sends it to the DMX router when `emit` is set. */
-export function prepareLighting(_position: number, _emit: boolean): void {}
+/** Rebuilds the loaded song's lighting at `position` (seconds); sends it when `emit`. Filled in with the lighting runtime. */
+export async function prepareLighting(_position: number, _emit = false): Promise<void> {}
 
 /** The song's ending fade at the position: 0..1, exactly 1 at its end; 0 without a fade. */
 export function endingLightProgress(_position: number): number {

@@ -334,7 +334,7 @@ export async function selectSong(songId: string, queueKey: string | null = null)
     showLyricsPane(lyricsPaneText(data, t));
     renderSongHeader();
     renderMixer();
-    if (!state.betweenSongsActive) prepareLighting(0, false);
+    if (!state.betweenSongsActive) void prepareLighting(0, false);
     resetMidiCursor(0);
     updateTimeDisplay(0);
     updateLyricsWindow();
@@ -394,7 +394,7 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     if (guard && !guard()) throw new Error(t("remoteCancelled"));
     resetMidiCursor(position);
     processMidi(position + 0.001, true);
-    if (!lookWasUp) prepareLighting(position, true);
+    if (!lookWasUp) void prepareLighting(position, true);
     await bridge().nativePlay(position);
     if (state.currentSongData !== data) return;
     playback.ended = false;
@@ -406,7 +406,7 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     state.betweenSongsActive = endingLightProgress(position) >= 1;
     showPlayButton(true);
     if (lookWasUp) {
-      if (endingLightProgress(position) > 0) prepareLighting(position, true);
+      if (endingLightProgress(position) > 0) void prepareLighting(position, true);
       else void fadeFromBetweenSongs(position).catch((error) => toast(errorMessage(error), true));
     }
     scheduleToolPublish(["transport"]);
@@ -481,7 +481,7 @@ export async function stopPlayback(options: StopOptions = {}): Promise<void> {
     const seek = byId<HTMLInputElement>("seek");
     if (seek) seek.value = "0";
     updateTimeDisplay(0);
-    if (!state.betweenSongsActive) prepareLighting(0, false);
+    if (!state.betweenSongsActive) void prepareLighting(0, false);
     resetMidiCursor(0);
   }
   scheduleToolPublish(["transport"]);
@@ -519,7 +519,7 @@ export async function seekToTime(time: number, options: SeekOptions = {}): Promi
   if (!current()) return false;
   if (options.strict) commit();
   const playing = state.playback.playing;
-  if (playing || !state.betweenSongsActive) prepareLighting(target, playing);
+  if (playing || !state.betweenSongsActive) void prepareLighting(target, playing);
   if (playing) {
     await bridge()
       .midiPanic()
@@ -557,7 +557,7 @@ export async function finishCurrentSong(): Promise<void> {
   showPlayButton(false);
   updateTimeDisplay(end);
   const progress = endingLightProgress(end);
-  if (progress >= 1 && lighting.endingProgress !== 1) prepareLighting(end, true);
+  if (progress >= 1 && lighting.endingProgress !== 1) void prepareLighting(end, true);
   if (state.native.ready) {
     await bridge()
       .nativeStop()
@@ -576,7 +576,7 @@ export async function finishCurrentSong(): Promise<void> {
     playback.countInPending = true;
     updateTimeDisplay(0);
     resetMidiCursor(0);
-    if (!state.betweenSongsActive) prepareLighting(0, false);
+    if (!state.betweenSongsActive) void prepareLighting(0, false);
   }
   scheduleToolPublish(TOOL_KINDS_AFTER_FINISH);
 }
