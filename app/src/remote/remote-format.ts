@@ -1,6 +1,6 @@
 // Small display rules of the phone page: times, song colours with a readable text colour, mixer
 // values and locale numbers.
-import { validColor } from "./normalized-snapshot.ts";
+import { validColor } from "../../shared/remote-state.ts";
 import { type Language, localeOf } from "./remote-messages.ts";
 
 /** m:ss under an hour, h:mm:ss from one hour; not a number or negative counts as 0. */
