@@ -1,6 +1,7 @@
 // Builds the player into build/:
 // - build/main.js        the main process (ES module, node packages left external)
-// - build/helper/main.js the hardware helper process
+// - build/helper/main.js the hardware helper process, and build/helper/stream-worker.js beside it
+//                        (its threads that read and decode audio files)
 // - build/app/src/...    the pages: static files copied, page scripts as classic IIFE scripts
 // - build/app/src/modules/<name>.js
 //                        every source module that declares `// page-global: QuorvaneName` on a line of
@@ -53,6 +54,11 @@ async function build() {
   if (existsSync(path.join(root, "helper/main.ts"))) {
     jobs.push(
       esbuild.build({ ...nodeCommon, entryPoints: ["helper/main.ts"], outfile: "build/helper/main.js" }),
+      esbuild.build({
+        ...nodeCommon,
+        entryPoints: ["helper/stream-worker.ts"],
+        outfile: "build/helper/stream-worker.js",
+      }),
     );
   }
   for (const mod of await pageModules()) {
