@@ -139,11 +139,15 @@ export async function renderStreamedBuffer(options: StreamedRenderOptions): Prom
     player.scheduleBlock(0);
     const failures: unknown[] = [];
     for (const pause of pauses) {
+      // The library rounds a pause's time to a render quantum, upwards when the time lands a hair
+      // past its frame; asked half a quantum early, it pauses at the boundary or the one before.
+      // Either is in time, as every source and stop below is scheduled on its exact frame.
       context
-        .suspend(pause.at / sampleRate)
+        .suspend((pause.at - QUANTUM / 2) / sampleRate)
         .then(async () => {
           if (pause.block === 0) {
             const segment = segments[pause.segment]!;
+            player.stop(segment.at / sampleRate);
             await player.prime(toFrames(segment.position, sampleRate));
             player.start(segment.at);
           } else await player.settled(pause.block);

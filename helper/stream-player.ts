@@ -161,14 +161,17 @@ export class StreamPlayer {
     this.contextOrigin = contextFrame;
   }
 
-  /** Silences every track and forgets the read-ahead; reads under way are dropped when they come. */
-  stop(): void {
+  /**
+   * Silences every track (now, or at context time `when`) and forgets the read-ahead; reads under
+   * way are dropped when they come.
+   */
+  stop(when?: number): void {
     this.generation += 1;
     this.contextOrigin = null;
     this.convertQueue.length = 0;
     for (const lane of this.lanes) {
       for (const block of lane.blocks.values()) {
-        stopSource(block);
+        stopSource(block, when);
         block.settle();
       }
       lane.blocks.clear();
@@ -411,13 +414,14 @@ export class StreamPlayer {
   }
 }
 
-function stopSource(block: Block): void {
+function stopSource(block: Block, when?: number): void {
   if (!block.source) return;
   try {
-    block.source.stop();
+    block.source.stop(when);
   } catch {
     // a source that already ended
   }
-  block.source.disconnect();
+  // A source stopped later must stay connected until then.
+  if (when === undefined) block.source.disconnect();
   block.source = null;
 }
