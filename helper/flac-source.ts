@@ -291,11 +291,15 @@ export class FlacSource implements PcmSource {
     if (last) end = this.fileSize;
     else {
       const next = await this.findHeader(this.position + header.length, SCAN, expected);
-      if (!next) {
+      if (next) end = next.at;
+      else {
+        // Frames further on that do not follow this one: the file is damaged in between.
+        const later = await this.findConfirmed(this.position + header.length, this.fileSize);
+        if (later) throw this.damaged(`frames missing after sample ${header.sample}`);
         // No further frame: this is the last one, unless the file was cut short.
         if (this.stream.totalSamples > 0) throw new Error(AUDIO_FILE_ENDED_EARLY);
         end = this.fileSize;
-      } else end = next.at;
+      }
     }
     await this.hold(this.position, end - this.position);
     const offset = this.position - this.bufferAt;
