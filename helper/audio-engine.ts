@@ -572,10 +572,13 @@ export class AudioEngine {
 
   /** Stops sound and the position timer, holding the current position. */
   private halt(): void {
-    if (this.playing) this.basePosition = this.position();
-    if (this.playing) this.primedAt = null;
+    if (this.playing) {
+      this.basePosition = this.position();
+      // Stopping drops the read-ahead; a player that is not playing keeps what it has read.
+      this.prepared?.player.stop();
+      this.primedAt = null;
+    }
     this.playing = false;
-    this.prepared?.player.stop();
     this.options.clock.clearInterval(this.timer);
     this.timer = undefined;
   }

@@ -175,6 +175,8 @@ export class StreamPlayer {
         block.settle();
       }
       lane.blocks.clear();
+      lane.requested = -1;
+      lane.decided = -1;
     }
   }
 

@@ -63,7 +63,8 @@ function firstDifference(a: Float32Array[], b: Float32Array[], tolerance = 0): s
   for (let c = 0; c < a.length; c += 1) {
     if (a[c]!.length !== b[c]!.length) return `channel ${c}: ${a[c]!.length} frames against ${b[c]!.length}`;
     for (let n = 0; n < a[c]!.length; n += 1)
-      if (Math.abs(a[c]![n]! - b[c]![n]!) > tolerance) return `channel ${c} frame ${n}: ${a[c]![n]} against ${b[c]![n]}`;
+      if (Math.abs(a[c]![n]! - b[c]![n]!) > tolerance)
+        return `channel ${c} frame ${n}: ${a[c]![n]} against ${b[c]![n]}`;
   }
   return null;
 }
@@ -82,7 +83,23 @@ describe("tracks read from disk", () => {
     ];
     for (const [name, args] of forms) {
       const file = path.join(dir, `${name.replace(" ", "-")}.wav`);
-      sox("-n", "-r", "48000", "-c", "2", ...args, file, "synth", "0.3", "sine", "300", "sine", "2011", "vol", "0.8");
+      sox(
+        "-n",
+        "-r",
+        "48000",
+        "-c",
+        "2",
+        ...args,
+        file,
+        "synth",
+        "0.3",
+        "sine",
+        "300",
+        "sine",
+        "2011",
+        "vol",
+        "0.8",
+      );
       const expected = await wholeFile(file, 48000);
       const track = await stream(file, 48000);
       assert.equal(firstDifference(await readAll(track, [1000, 4801, 7]), expected), null, name);
@@ -110,7 +127,11 @@ describe("tracks read from disk", () => {
       const whole = await readAll(await stream(file, rate), [1 << 20]);
       if (rate === 44100) {
         const library = await wholeFile(file, rate);
-        assert.equal(firstDifference(whole, library, tolerance ? 5e-6 : 0), null, `${label} against the library`);
+        assert.equal(
+          firstDifference(whole, library, tolerance ? 5e-6 : 0),
+          null,
+          `${label} against the library`,
+        );
       }
       const track = await stream(file, rate);
       const total = whole[0]!.length;
@@ -120,7 +141,9 @@ describe("tracks read from disk", () => {
         assert.equal(firstDifference(block.channels, expected, tolerance), null, `${label} from ${start}`);
         // and the next block, read on from there without a seek
         const next = await track.read(start + block.frames, 777);
-        const following = whole.map((channel) => channel.subarray(start + block.frames, start + block.frames + 777));
+        const following = whole.map((channel) =>
+          channel.subarray(start + block.frames, start + block.frames + 777),
+        );
         assert.equal(firstDifference(next.channels, following, tolerance), null, `${label} after ${start}`);
       }
       assert.equal((await track.read(total, 100)).frames, 0, `${label}: nothing past the end`);

@@ -85,7 +85,11 @@ export class TrackStream {
     const count = Math.max(0, total === null ? frames : Math.min(frames, total - start));
     const channels = this.format.channels;
     if (count === 0)
-      return { channels: Array.from({ length: channels }, () => new Float32Array(0)), frames: 0, peaks: new Float32Array(0) };
+      return {
+        channels: Array.from({ length: channels }, () => new Float32Array(0)),
+        frames: 0,
+        peaks: new Float32Array(0),
+      };
     // The file frames this block needs: the first under its first frame to the one after its last.
     const first = this.matched ? start : Math.floor(start * this.ratio);
     const last = this.matched ? start + count - 1 : Math.floor((start + count - 1) * this.ratio) + 1;
