@@ -89,6 +89,8 @@ export interface StreamedRenderOptions {
   /** Runs between blocks, with the render paused (a collection of ended sources, for one). */
   betweenBlocks?: () => void;
   onProblem?: (problem: StreamProblem) => void;
+  /** Called when the tracks are open and read ahead, as the render itself starts. */
+  onRenderStart?: () => void;
 }
 
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -161,6 +163,7 @@ export async function renderStreamedBuffer(options: StreamedRenderOptions): Prom
     }
     // The pauses are handed to the render thread asynchronously; let them arrive before it starts.
     await new Promise((resolve) => setTimeout(resolve, 20 + pauses.length / 10));
+    options.onRenderStart?.();
     const rendered = await context.startRendering();
     if (failures.length > 0) throw failures[0];
     return rendered;

@@ -51,6 +51,8 @@ export interface StreamPlayerOptions {
 
 /** Work on the helper's loop runs in slices of at most this long, so DMX and positions go on (ms). */
 export const SLICE_MS = 3;
+/** Played buffers kept for reuse, per track. */
+const SPARE_PER_TRACK = 4;
 
 type BlockState = "pending" | "ready" | "failed" | "silent" | "missed";
 
@@ -91,6 +93,12 @@ export class StreamPlayer {
   /** Context frame at which the grid's origin sounds; null while not started. */
   private contextOrigin: number | null = null;
   private readonly convertQueue: Block[] = [];
+  /**
+   * Buffers of blocks that have played, by channels and length, for the next blocks: writing into
+   * a buffer the library has already touched costs a tenth of making a new one. The library copies
+   * a buffer on write while a source still holds it, so a reused buffer never changes what sounds.
+   */
+  private readonly spare = new Map<string, AudioBuffer[]>();
   private converting = false;
   private closed = false;
   private readonly now: () => number;
@@ -172,6 +180,7 @@ export class StreamPlayer {
     for (const lane of this.lanes) {
       for (const block of lane.blocks.values()) {
         stopSource(block, when);
+        this.giveBack(block);
         block.settle();
       }
       lane.blocks.clear();
@@ -240,6 +249,7 @@ export class StreamPlayer {
       for (const [older, old] of lane.blocks) {
         if (older >= index) continue;
         stopSource(old);
+        this.giveBack(old);
         lane.blocks.delete(older);
       }
       this.topUp(lane, this.options.readAheadBlocks);
@@ -272,6 +282,7 @@ export class StreamPlayer {
   async close(): Promise<void> {
     this.closed = true;
     this.stop();
+    this.spare.clear();
     await Promise.all(this.lanes.map((lane) => lane.track.handle.close()));
   }
 
@@ -379,15 +390,33 @@ export class StreamPlayer {
   private convert(block: Block): AudioBuffer {
     if (block.buffer) return block.buffer;
     const data = block.data!;
+    const channels = data.channels.length;
     // The buffer starts at the block's first frame and is padded to whole quanta.
     const length = Math.ceil((block.lead + block.frames) / QUANTUM) * QUANTUM;
-    const buffer = this.context.createBuffer(data.channels.length, length, this.context.sampleRate);
+    const reused = this.spare.get(`${channels}:${length}`)?.pop();
+    const buffer = reused ?? this.context.createBuffer(channels, length, this.context.sampleRate);
     data.channels.forEach((channel, c) => {
-      buffer.copyToChannel(channel as Float32Array<ArrayBuffer>, c, block.lead);
+      const target = buffer.getChannelData(c);
+      if (reused) {
+        target.fill(0, 0, block.lead);
+        target.fill(0, block.lead + channel.length);
+      }
+      target.set(channel, block.lead);
     });
     block.buffer = buffer;
     block.data = null;
     return buffer;
+  }
+
+  /** Keeps a finished block's buffer for a later block of the same shape. */
+  private giveBack(block: Block): void {
+    const buffer = block.buffer;
+    block.buffer = null;
+    if (!buffer) return;
+    const key = `${buffer.numberOfChannels}:${buffer.length}`;
+    const list = this.spare.get(key) ?? [];
+    if (list.length < SPARE_PER_TRACK * this.lanes.length) list.push(buffer);
+    this.spare.set(key, list);
   }
 
   private schedule(lane: Lane, block: Block, when: number): void {
@@ -398,8 +427,6 @@ export class StreamPlayer {
     source.connect(input);
     source.start(when);
     block.source = source;
-    // The library keeps its own hold on the samples; only the peaks are needed from here on.
-    block.buffer = null;
   }
 
   /** Lets go of blocks that ended more than a moment ago (their sources first). */
@@ -411,6 +438,7 @@ export class StreamPlayer {
       const ends = (origin + this.blockStart(index + 1)) / rate;
       if (ends > now - 0.5) break;
       stopSource(block);
+      this.giveBack(block);
       lane.blocks.delete(index);
     }
   }

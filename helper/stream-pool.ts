@@ -53,7 +53,7 @@ function startWorker(): Worker {
 }
 
 export function defaultWorkerCount(): number {
-  return Math.max(2, Math.min(6, os.availableParallelism() - 2));
+  return Math.max(2, Math.min(4, os.availableParallelism() - 2));
 }
 
 export class StreamPool {

@@ -43,7 +43,7 @@ async function readAll(track: TrackStream, sizes: number[]): Promise<Float32Arra
     const block = await track.read(at, sizes[i % sizes.length]!);
     if (block.frames === 0) break;
     block.channels.forEach((channel, c) => {
-      (parts[c] ??= []).push(channel);
+      parts[c] = [...(parts[c] ?? []), channel];
     });
     at += block.frames;
   }

@@ -82,21 +82,32 @@ export async function readWavLayout(file: FileHandle, name: string, fileSize: nu
 function convert(bytes: Buffer, layout: WavLayout, frames: number): Float32Array[] {
   const { channels, blockAlign, form } = layout;
   const out = Array.from({ length: channels }, () => new Float32Array(frames));
+  // The common forms read through a typed view of the bytes (copied first when not aligned to it).
+  if (form === "s16" || form === "f32") {
+    const size = form === "s16" ? 2 : 4;
+    const aligned = bytes.byteOffset % size === 0 ? bytes : Buffer.from(bytes);
+    const count = frames * channels;
+    const view =
+      form === "s16"
+        ? new Int16Array(aligned.buffer, aligned.byteOffset, count)
+        : new Float32Array(aligned.buffer, aligned.byteOffset, count);
+    for (let c = 0; c < channels; c += 1) {
+      const data = out[c]!;
+      if (form === "s16")
+        for (let i = 0, at = c; i < frames; i += 1, at += channels) data[i] = view[at]! / 32768;
+      else for (let i = 0, at = c; i < frames; i += 1, at += channels) data[i] = view[at]!;
+    }
+    return out;
+  }
   for (let c = 0; c < channels; c += 1) {
     const data = out[c]!;
     let at = c * (blockAlign / channels);
     switch (form) {
-      case "s16":
-        for (let i = 0; i < frames; i += 1, at += blockAlign) data[i] = bytes.readInt16LE(at) / 32768;
-        break;
       case "s24":
         for (let i = 0; i < frames; i += 1, at += blockAlign) data[i] = bytes.readIntLE(at, 3) / 8388608;
         break;
       case "s32":
         for (let i = 0; i < frames; i += 1, at += blockAlign) data[i] = bytes.readInt32LE(at) / 2147483648;
-        break;
-      case "f32":
-        for (let i = 0; i < frames; i += 1, at += blockAlign) data[i] = bytes.readFloatLE(at);
         break;
       case "f64":
         for (let i = 0; i < frames; i += 1, at += blockAlign) data[i] = bytes.readDoubleLE(at);
