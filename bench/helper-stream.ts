@@ -9,7 +9,7 @@
 //     disk, with the cadence of position events and their drift from the wall clock;
 //   - the USB DMX resend on a pty while the helper process loads the song and seeks.
 //   npm run bench helper-stream        (BENCH_SOAK_SECONDS shortens the play, 600 by default)
-import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { copyFile, mkdtemp, open, readFile, rm, unlink } from "node:fs/promises";
@@ -18,8 +18,6 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SerialPort } from "serialport";
 import { hashFileInWorker } from "../app/library/file-hash-worker.ts";
-import { systemClock } from "../app/shared/clock.ts";
-import { AudioEngine, webAudioApi } from "../helper/audio-engine.ts";
 import { SongGraph } from "../helper/mix-graph.ts";
 import { releaseNativeMemory } from "../helper/native-memory.ts";
 import { offlineContext, renderStreamedBuffer } from "../helper/offline-render.ts";
