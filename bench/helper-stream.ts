@@ -273,7 +273,7 @@ async function renderPhase(dir: string): Promise<void> {
     specs: specs(dir),
     pool,
     // Offline, long blocks: fewer sources for the graph to carry; ended ones collected now and then.
-    player: { blockFrames: 128 * 3750, firstBlockFrames: 128 * 3750, readAheadBlocks: 2 },
+    player: { blockFrames: 128 * 7500, firstBlockFrames: 128 * 7500, readAheadBlocks: 2 },
     betweenBlocks: () => {
       if (++blocks % 2 === 0) releaseNativeMemory();
     },
