@@ -86,6 +86,21 @@ describe("audio engine on the null output", () => {
     assert.deepEqual([eight.sampleRate, eight.outputChannels, eight.blockSize], [44100, 8, 512]);
   });
 
+  test("a loaded song reads again at a new output rate and plays on it", async () => {
+    const { engine: e, events } = engine();
+    await e.configure({ sampleRate: 48000 });
+    await e.load({ songId: "r", durationSeconds: 1, tracks: [track("a", "tone.wav")] });
+    const state = await e.configure({ sampleRate: 44100, outputChannels: 2 });
+    assert.deepEqual([state.sampleRate, state.songId, state.duration], [44100, "r", 1]);
+    await e.play(0.1);
+    await wait(200);
+    e.stop();
+    const peaks = events
+      .filter((ev) => ev.event === "audioPosition")
+      .map((ev) => (ev.peaks as { a: number }).a);
+    assert.ok(peaks.length > 3 && peaks.every((peak) => Math.abs(peak - 0.5) < 0.01), `peaks ${peaks}`);
+  });
+
   test("a device id the system does not list is refused", async () => {
     const { engine: e } = engine({ listOutputs: async () => [{ deviceId: "card-1", label: "Card" }] });
     await assert.rejects(e.configure({ deviceId: "card-9" }), new Error(`${AUDIO_DEVICE_NOT_FOUND}: card-9`));
