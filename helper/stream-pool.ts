@@ -61,6 +61,7 @@ export class StreamPool {
   private nextId = 1;
   private nextKey = 1;
   private closed = false;
+  private warmed = false;
 
   constructor(
     private readonly workers = defaultWorkerCount(),
@@ -96,7 +97,8 @@ export class StreamPool {
 
   /** Starts every worker and readies its decoders, so that the first load does not wait for them. */
   warm(): void {
-    if (this.closed) return;
+    if (this.closed || this.warmed) return;
+    this.warmed = true;
     for (let i = 0; i < this.workers; i += 1) {
       if (!this.slots[i]) this.slots[i] = this.spawn(i);
       this.call(this.slots[i]!, { op: "warm", id: 0, key: 0 }).catch(() => undefined);
