@@ -29,8 +29,10 @@ export const DEFAULT_OUTPUT_CHANNELS = 2;
 export const DEFAULT_BLOCK_SIZE = 256;
 /** Position events while playing: every 20 to 30 ms (the timer aims a little under the middle). */
 export const POSITION_INTERVAL_MS = 22;
-/** Sources are scheduled this far ahead so that every track starts on the same frame (seconds). */
+/** Sources are scheduled this far ahead so that every track starts on the same frame (seconds)... */
 export const START_LEAD_SECONDS = 0.02;
+/** ...and this much further per track: making one source takes about 0.3 ms on the helper's loop. */
+export const SOURCE_LEAD_SECONDS = 0.0005;
 /** An output clock that has not moved for this long while playing has stalled (ms). */
 export const STALL_MS = 2000;
 /** Time after a song change at which stopped sources have handed back their buffers (ms). */
@@ -520,9 +522,11 @@ export class AudioEngine {
     const { output, player } = this.ready();
     if (!this.transport.isCurrent(ticket)) return;
     this.primedAt = null;
+    player.prepareStart();
     const now = output.context.currentTime;
-    // Every block starts on a render quantum of the context.
-    const frame = Math.ceil(((now + START_LEAD_SECONDS) * output.sampleRate) / QUANTUM) * QUANTUM;
+    // Every block starts on a render quantum of the context; the lead covers making the sources.
+    const lead = START_LEAD_SECONDS + this.song!.specs.length * SOURCE_LEAD_SECONDS;
+    const frame = Math.ceil(((now + lead) * output.sampleRate) / QUANTUM) * QUANTUM;
     this.startContextTime = frame / output.sampleRate;
     player.start(frame);
     player.pump();

@@ -51,6 +51,8 @@ export interface StreamPlayerOptions {
 
 /** Work on the helper's loop runs in slices of at most this long, so DMX and positions go on (ms). */
 export const SLICE_MS = 3;
+/** A source scheduled less than this ahead of its time (seconds) might start late, and is not made. */
+export const LATE_SECONDS = 0.004;
 /** Played buffers kept for reuse, per track. */
 const SPARE_PER_TRACK = 4;
 
@@ -162,6 +164,17 @@ export class StreamPlayer {
   }
 
   /**
+   * Readies the first blocks' buffers now, so that starting takes no more than making the sources
+   * (the start lead must cover only that).
+   */
+  prepareStart(): void {
+    for (const lane of this.lanes) {
+      const block = lane.blocks.get(0);
+      if (block?.state === "ready" && block.data) this.convert(block);
+    }
+  }
+
+  /**
    * Starts sound: the origin sounds at context frame `contextFrame` (a multiple of `QUANTUM`). Blocks
    * are scheduled by `pump` (real time) or `scheduleBlock` (offline).
    */
@@ -220,7 +233,16 @@ export class StreamPlayer {
         } else if (block.state === "ready") {
           // Over budget, the rest waits for the next slice unless it is about to be late.
           if (this.now() - sliceStart > SLICE_MS && when - now > deadlineSeconds * 2) break;
-          this.schedule(lane, block, when);
+          // So close to its time that the source might start late: silence, never a shifted track.
+          if (when - this.context.currentTime < LATE_SECONDS) {
+            block.state = "missed";
+            this.options.onProblem({
+              trackId: lane.track.id,
+              kind: "underrun",
+              message: `Track ${lane.track.id} could not be scheduled in time; ${(block.frames / rate).toFixed(2)} s of it stayed silent.`,
+              missedFrames: block.frames,
+            });
+          } else this.schedule(lane, block, when);
         }
         lane.decided = index;
       }
