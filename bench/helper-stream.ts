@@ -20,7 +20,7 @@ import { SerialPort } from "serialport";
 import { hashFileInWorker } from "../app/library/file-hash-worker.ts";
 import { SongGraph } from "../helper/mix-graph.ts";
 import { releaseNativeMemory } from "../helper/native-memory.ts";
-import { offlineContext, renderStreamedBuffer } from "../helper/offline-render.ts";
+import { offlineContext, renderStreamedBuffer, renderStreamedInStretches } from "../helper/offline-render.ts";
 import type { NativeEvent, NativeTrackSpec } from "../helper/protocol.ts";
 import { LineSplitter } from "../helper/protocol.ts";
 import { openPtyPair } from "../helper/pty-pair.ts";
@@ -263,31 +263,41 @@ async function renderPhase(dir: string): Promise<void> {
   const pool = new StreamPool();
   pool.warm();
   await wait(2000);
-  const started = performance.now();
-  let rendering = 0;
-  let blocks = 0;
-  await renderStreamedBuffer({
+  const common = {
     sampleRate: RATE,
     outputChannels: OUTPUTS,
     frames: RATE * SECONDS,
     specs: specs(dir),
     pool,
-    // Offline, long blocks: fewer sources for the graph to carry; ended ones collected now and then.
-    player: { blockFrames: 128 * 7500, firstBlockFrames: 128 * 7500, readAheadBlocks: 2 },
-    betweenBlocks: () => {
-      if (++blocks % 2 === 0) releaseNativeMemory();
-    },
+  };
+  // A stretch at a time, each on a context of its own: the library's unpaused render speed.
+  let started = performance.now();
+  let rendering = 0;
+  await renderStreamedInStretches({
+    ...common,
+    stretchFrames: 128 * 7500,
+    betweenStretches: () => releaseNativeMemory(),
     onRenderStart: () => {
       rendering = performance.now();
     },
   });
-  const ended = performance.now();
-  await pool.close();
-  result({
-    render: SECONDS / ((ended - rendering) / 1000),
-    setup: (rendering - started) / 1000,
-    peak: status("VmHWM"),
+  const stretches = SECONDS / ((performance.now() - rendering) / 1000);
+  const setup = (rendering - started) / 1000;
+  // The player itself, paused at every block boundary to schedule the next blocks.
+  started = performance.now();
+  await renderStreamedBuffer({
+    ...common,
+    player: { blockFrames: 128 * 7500, firstBlockFrames: 128 * 7500, readAheadBlocks: 2 },
+    // The sources that have played are collected at every block, or they stay in the library's
+    // graph and slow every render quantum.
+    betweenBlocks: () => releaseNativeMemory(),
+    onRenderStart: () => {
+      rendering = performance.now();
+    },
   });
+  const paused = SECONDS / ((performance.now() - rendering) / 1000);
+  await pool.close();
+  result({ render: stretches, paused, setup, peak: status("VmHWM") });
 }
 
 /**
@@ -332,7 +342,7 @@ async function soakPhase(dir: string): Promise<void> {
     const from = helper.events.length;
     await helper.call("audio.play", { position: 0 });
     plays += 1;
-    while (performance.now() < ends && !helper.events.slice(-20).some((e) => e.event === "audioFinished")) {
+    while (performance.now() < ends && !helper.events.slice(from).some((e) => e.event === "audioFinished")) {
       await wait(500);
       largestRss = Math.max(largestRss, readStatus(helper.pid, "VmRSS"));
     }
@@ -498,7 +508,7 @@ async function main(): Promise<void> {
     console.log(line(["figure", "whole-file", "streaming", "goal"]));
     for (const row of rows) console.log(line(row));
     console.log(
-      `(before loading: whole-file process ${(whole.base as number).toFixed(0)} MiB, helper ${(streaming.base as number).toFixed(0)} MiB and its starter ${(streaming.starter as number).toFixed(0)} MiB; next song ready in ${(streaming.changeSeconds as number).toFixed(2)} s; largest resident during the play ${(soak.largestRss as number).toFixed(0)} MiB; reports ${JSON.stringify(streaming.reports)} ${JSON.stringify(soak.problems)}; streamed render: tracks opened and read ahead in ${(render.setup as number).toFixed(2)} s, peak ${(render.peak as number).toFixed(0)} MiB; helper steps ${JSON.stringify(dmx.timed, (_k, v) => (typeof v === "number" ? Math.round(v) : v))} ms)`,
+      `(before loading: whole-file process ${(whole.base as number).toFixed(0)} MiB, helper ${(streaming.base as number).toFixed(0)} MiB and its starter ${(streaming.starter as number).toFixed(0)} MiB; next song ready in ${(streaming.changeSeconds as number).toFixed(2)} s; largest resident during the play ${(soak.largestRss as number).toFixed(0)} MiB; reports ${JSON.stringify(streaming.reports)} ${JSON.stringify(soak.problems)}; streamed render: tracks opened and read ahead in ${(render.setup as number).toFixed(2)} s, by the player paused at every 20 s block ${(render.paused as number).toFixed(1)}x, peak ${(render.peak as number).toFixed(0)} MiB; helper steps ${JSON.stringify(dmx.timed, (_k, v) => (typeof v === "number" ? Math.round(v) : v))} ms)`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

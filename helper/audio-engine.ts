@@ -35,7 +35,7 @@ export const START_LEAD_SECONDS = 0.02;
 export const SOURCE_LEAD_SECONDS = 0.0005;
 /** An output clock that has not moved for this long while playing has stalled (ms). */
 export const STALL_MS = 2000;
-/** Time after a song change at which stopped sources have handed back their buffers (ms). */
+/** Time after a song change at which its stopped sources have handed back their buffers (ms). */
 export const RELEASE_AGAIN_MS = 200;
 /** Blocks of about this long are read ahead and scheduled one after another (seconds). */
 export const BLOCK_SECONDS = 1;
@@ -368,9 +368,8 @@ export class AudioEngine {
     await this.closePrepared(old);
     // The replaced song's buffers are unreachable now; without this they stay resident until a
     // collection happens to run. The library holds a stopped source (and so its buffer) until its
-    // end event has come back from the audio thread, one render quantum later: the second release
-    // catches those.
-    this.releaseMemory();
+    // end event has come back from the audio thread, one render quantum later, so the release waits
+    // a moment; it also runs apart from the song change's own work on the loop.
     this.options.clock.setTimeout(() => {
       if (!this.closed) this.releaseMemory();
     }, RELEASE_AGAIN_MS);
@@ -475,7 +474,7 @@ export class AudioEngine {
   ): Promise<PreparedSong> {
     const rate = output.sampleRate;
     const handles = await openTracks(this.streams(), specs, rate);
-    const graph = new SongGraph(
+    const graph = await SongGraph.build(
       output.context,
       specs.map((spec, i) => ({
         track: { id: spec.id, channels: handles[i]!.format.channels },

@@ -135,16 +135,37 @@ export class SongGraph {
     this.merger = context.createChannelMerger(outputChannels);
     this.merger.connect(destination);
     const anySolo = tracks.some((t) => t.mix.solo);
-    for (const { track, mix } of tracks) {
-      const gain = context.createGain();
-      gain.channelInterpretation = "discrete";
-      gain.gain.value = trackGain(mix, anySolo);
-      const splitter = context.createChannelSplitter(track.channels);
-      gain.connect(splitter);
-      const chain: TrackChain = { track, mix, gain, splitter, sends: new Map() };
-      this.setSends(chain, 0);
-      this.chains.set(track.id, chain);
+    for (const { track, mix } of tracks) this.addTrack(track, mix, anySolo);
+  }
+
+  /**
+   * The same graph built a few tracks at a time, with the helper's loop free in between: making the
+   * nodes of 32 tracks at once holds it for over 10 ms, and DMX resends must not wait that long.
+   */
+  static async build(
+    context: BaseAudioContext,
+    tracks: Array<{ track: GraphTrack; mix: MixState }>,
+    outputChannels: number,
+    perSlice = 4,
+  ): Promise<SongGraph> {
+    const graph = new SongGraph(context, [], outputChannels);
+    const anySolo = tracks.some((t) => t.mix.solo);
+    for (let i = 0; i < tracks.length; i += perSlice) {
+      for (const { track, mix } of tracks.slice(i, i + perSlice)) graph.addTrack(track, mix, anySolo);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    return graph;
+  }
+
+  private addTrack(track: GraphTrack, mix: MixState, anySolo: boolean): void {
+    const gain = this.context.createGain();
+    gain.channelInterpretation = "discrete";
+    gain.gain.value = trackGain(mix, anySolo);
+    const splitter = this.context.createChannelSplitter(track.channels);
+    gain.connect(splitter);
+    const chain: TrackChain = { track, mix, gain, splitter, sends: new Map() };
+    this.setSends(chain, 0);
+    this.chains.set(track.id, chain);
   }
 
   get trackIds(): string[] {

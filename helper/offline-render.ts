@@ -1,12 +1,21 @@
 // Renders a song without a device, as fast as the machine allows, through the same graph that plays
-// in real time: from whole decoded buffers (the reference the tests compare against), or streamed
-// from the files by the same player that plays in real time, with seeks at set frames.
-import { OfflineAudioContext } from "node-web-audio-api";
+// in real time: from whole decoded buffers (the reference the tests compare against), streamed from
+// the files by the same player that plays in real time (with seeks at set frames), or streamed a
+// stretch at a time for speed.
+import { AudioBuffer, OfflineAudioContext } from "node-web-audio-api";
 import { openTracks, playerSettings, streamTracks, toFrames } from "./audio-engine.ts";
 import { type MixState, SongGraph } from "./mix-graph.ts";
 import type { NativeTrackSpec } from "./protocol.ts";
-import { QUANTUM, StreamPlayer, type StreamPlayerOptions, type StreamProblem } from "./stream-player.ts";
+import {
+  QUANTUM,
+  StreamPlayer,
+  type StreamPlayerOptions,
+  type StreamProblem,
+  type StreamTrack,
+  trackSpan,
+} from "./stream-player.ts";
 import type { StreamPool } from "./stream-pool.ts";
+import type { TrackBlock } from "./track-stream.ts";
 import { graphTrack, type LoadedTrack, startWholeFile } from "./whole-file.ts";
 
 export interface OfflineRenderOptions {
@@ -175,4 +184,113 @@ export async function renderStreamedBuffer(options: StreamedRenderOptions): Prom
 
 export async function renderStreamed(options: StreamedRenderOptions): Promise<Float32Array[]> {
   return channelsOf(await renderStreamedBuffer(options), options.outputChannels);
+}
+
+/**
+ * Renders a song streamed from its files one stretch at a time, each stretch on an offline context
+ * of its own with one source per track from the stretch's first frame: the library renders fastest
+ * when nothing pauses it, and a paused render runs about a quarter slower for the rest of its length.
+ * The same readers, the same placement and the same mixing graph as the player's, so the result is
+ * the same; the next stretch is read while one renders. For long renders (the benchmark); the
+ * player's own render above is the one that tests its scheduling.
+ */
+export async function renderStreamedInStretches(options: {
+  sampleRate: number;
+  outputChannels: number;
+  frames: number;
+  specs: NativeTrackSpec[];
+  pool: StreamPool;
+  /** Helper time of the first frame, seconds. */
+  position?: number;
+  /** Frames of one stretch, a multiple of 128. */
+  stretchFrames: number;
+  onRenderStart?: () => void;
+  /** Runs after each stretch (a collection of the finished context, for one). */
+  betweenStretches?: () => void;
+}): Promise<Float32Array[]> {
+  const { sampleRate, outputChannels, frames, specs, stretchFrames } = options;
+  const handles = await openTracks(options.pool, specs, sampleRate);
+  const tracks = streamTracks(specs, handles, sampleRate);
+  const origin = toFrames(options.position ?? 0, sampleRate);
+  const out = Array.from({ length: outputChannels }, () => new Float32Array(frames));
+  const mixes = specs.map((spec) => ({
+    gainDb: spec.gainDb,
+    localGainDb: spec.localGainDb,
+    mute: spec.mute,
+    solo: spec.solo,
+    pan: spec.pan,
+    routing: spec.routing,
+  }));
+  /** One stretch of every track: its reads, started at once. */
+  const read = (at: number) =>
+    tracks.map((track: StreamTrack) => {
+      const span = trackSpan(track, origin + at, origin + at + stretchFrames);
+      if (!span || span.stops === span.sounds) return null;
+      const lead = span.sounds - (origin + at);
+      return track.handle
+        .read(span.sounds - track.offsetFrames, span.stops - span.sounds)
+        .then((block: TrackBlock) => ({ lead, block }));
+    });
+  // Two sets of buffers take turns: one renders while the next stretch is written into the other.
+  // A buffer written again after the context that played it is gone is written in place (the
+  // library copies a buffer that a source still holds), and writing in place is ten times cheaper
+  // than making a new one.
+  const sets: Array<Array<AudioBuffer | null>> = [tracks.map(() => null), tracks.map(() => null)];
+  const fill = async (at: number, set: Array<AudioBuffer | null>) => {
+    const reads = await Promise.all(read(at));
+    return reads.map((piece, i) => {
+      if (!piece || piece.block.frames === 0) return false;
+      const size = Math.ceil((piece.lead + piece.block.frames) / QUANTUM) * QUANTUM;
+      const channels = piece.block.channels.length;
+      let buffer = set[i];
+      if (!buffer || buffer.length !== size || buffer.numberOfChannels !== channels) {
+        buffer = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate });
+        set[i] = buffer;
+      }
+      piece.block.channels.forEach((channel, c) => {
+        const target = buffer.getChannelData(c);
+        target.fill(0, 0, piece.lead);
+        target.set(channel, piece.lead);
+        target.fill(0, piece.lead + channel.length);
+      });
+      return true;
+    });
+  };
+  const renderStretch = async (at: number, set: Array<AudioBuffer | null>, sounding: boolean[]) => {
+    const context = offlineContext(sampleRate, outputChannels, Math.min(stretchFrames, frames - at));
+    const graph = new SongGraph(
+      context,
+      specs.map((spec, i) => ({
+        track: { id: spec.id, channels: handles[i]!.format.channels },
+        mix: mixes[i]!,
+      })),
+      outputChannels,
+    );
+    sounding.forEach((sounds, i) => {
+      if (!sounds) return;
+      const source = context.createBufferSource();
+      source.buffer = set[i]!;
+      source.connect(graph.input(specs[i]!.id)!);
+      source.start(0);
+    });
+    const rendered = await context.startRendering();
+    for (let c = 0; c < outputChannels; c += 1) out[c]!.set(rendered.getChannelData(c), at);
+    graph.close();
+  };
+  try {
+    let turn = 0;
+    let sounding = await fill(0, sets[0]!);
+    options.onRenderStart?.();
+    for (let at = 0; at < frames; at += stretchFrames) {
+      const following = at + stretchFrames < frames ? fill(at + stretchFrames, sets[1 - turn]!) : null;
+      await renderStretch(at, sets[turn]!, sounding);
+      // The finished context lets go of its buffers, so the next writes into them happen in place.
+      options.betweenStretches?.();
+      if (following) sounding = await following;
+      turn = 1 - turn;
+    }
+    return out;
+  } finally {
+    await Promise.all(handles.map((handle) => handle.close()));
+  }
 }

@@ -87,6 +87,22 @@ interface Lane {
   endsAt: number | null;
 }
 
+/**
+ * What of a track sounds between two helper frames: from `sounds` to `stops` (equal when nothing
+ * does), or null once the track has ended before `start`.
+ */
+export function trackSpan(
+  track: StreamTrack,
+  start: number,
+  end: number,
+): { sounds: number; stops: number } | null {
+  const length = track.handle.format.frames;
+  const trackEnd = track.offsetFrames + (length ?? Number.POSITIVE_INFINITY);
+  if (start >= trackEnd) return null;
+  const sounds = Math.min(end, Math.max(start, track.offsetFrames, track.earliestFrames));
+  return { sounds, stops: Math.max(sounds, Math.min(end, trackEnd)) };
+}
+
 export class StreamPlayer {
   private readonly lanes: Lane[];
   private generation = 0;
@@ -323,13 +339,10 @@ export class StreamPlayer {
     if (index <= lane.requested) return null;
     const { track } = lane;
     const start = this.origin + this.blockStart(index);
-    const end = start + this.blockLength(index);
-    const length = track.handle.format.frames;
-    const trackEnd = track.offsetFrames + (length ?? Number.POSITIVE_INFINITY);
     if (lane.endsAt !== null && index >= lane.endsAt) return null;
-    if (start >= trackEnd) return null;
-    const sounds = Math.max(start, track.offsetFrames, track.earliestFrames);
-    const stops = Math.min(end, trackEnd);
+    const span = trackSpan(track, start, start + this.blockLength(index));
+    if (!span) return null;
+    const { sounds, stops } = span;
     let settle: () => void = () => undefined;
     const settled = new Promise<void>((resolve) => {
       settle = resolve;

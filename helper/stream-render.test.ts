@@ -10,7 +10,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { wavBytes } from "./audio-fixtures.ts";
 import { type MixState, SongGraph } from "./mix-graph.ts";
-import { channelsOf, offlineContext, type RenderSegment, renderStreamed } from "./offline-render.ts";
+import {
+  channelsOf,
+  offlineContext,
+  type RenderSegment,
+  renderStreamed,
+  renderStreamedInStretches,
+} from "./offline-render.ts";
 import type { NativeTrackSpec } from "./protocol.ts";
 import { StreamPool } from "./stream-pool.ts";
 
@@ -189,6 +195,22 @@ describe("streamed playback against whole-file decoding", () => {
     });
     const { worst, at, energy } = compare(streamed, reference);
     assert.ok(energy > 1000, `the reference sounds (${energy})`);
+    assert.equal(worst, 0, `largest difference ${worst} at ${at}`);
+  });
+
+  test("rendered a stretch at a time, the song is the same as the player renders it", async () => {
+    const specs = [
+      spec("a", await wavFile("s-a.wav", RATE, 2, 1.2, 7), { pan: 0.4, routing: [[1, 2], 3] }),
+      spec("b", convert(await wavFile("s-b.wav", 44100, 1, 1, 8), "s-b.flac"), {
+        offsetSeconds: frames(333),
+        routing: [[2, 4]],
+      }),
+    ];
+    const common = { sampleRate: RATE, outputChannels: OUTPUTS, frames: LENGTH, specs, pool };
+    const played = await renderStreamed({ ...common, player: BLOCKS });
+    const stretched = await renderStreamedInStretches({ ...common, stretchFrames: 128 * 37 });
+    const { worst, at, energy } = compare(stretched, played);
+    assert.ok(energy > 1000, `the song sounds (${energy})`);
     assert.equal(worst, 0, `largest difference ${worst} at ${at}`);
   });
 
