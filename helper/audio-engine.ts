@@ -117,7 +117,8 @@ function finite(value: unknown, fallback = 0): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
 
-function mixOf(spec: NativeTrackSpec): MixState {
+/** The mix fields of a load's track. */
+export function mixOf(spec: NativeTrackSpec): MixState {
   return {
     gainDb: spec.gainDb,
     localGainDb: spec.localGainDb,

@@ -3,7 +3,7 @@
 // the files by the same player that plays in real time (with seeks at set frames), or streamed a
 // stretch at a time for speed.
 import { AudioBuffer, OfflineAudioContext } from "node-web-audio-api";
-import { openTracks, playerSettings, streamTracks, toFrames } from "./audio-engine.ts";
+import { mixOf, openTracks, playerSettings, streamTracks, toFrames } from "./audio-engine.ts";
 import { type MixState, SongGraph } from "./mix-graph.ts";
 import type { NativeTrackSpec } from "./protocol.ts";
 import {
@@ -117,14 +117,7 @@ export async function renderStreamedBuffer(options: StreamedRenderOptions): Prom
     context,
     specs.map((spec, i) => ({
       track: { id: spec.id, channels: handles[i]!.format.channels },
-      mix: {
-        gainDb: spec.gainDb,
-        localGainDb: spec.localGainDb,
-        mute: spec.mute,
-        solo: spec.solo,
-        pan: spec.pan,
-        routing: spec.routing,
-      },
+      mix: mixOf(spec),
     })),
     outputChannels,
   );
@@ -213,14 +206,7 @@ export async function renderStreamedInStretches(options: {
   const tracks = streamTracks(specs, handles, sampleRate);
   const origin = toFrames(options.position ?? 0, sampleRate);
   const out = Array.from({ length: outputChannels }, () => new Float32Array(frames));
-  const mixes = specs.map((spec) => ({
-    gainDb: spec.gainDb,
-    localGainDb: spec.localGainDb,
-    mute: spec.mute,
-    solo: spec.solo,
-    pan: spec.pan,
-    routing: spec.routing,
-  }));
+  const mixes = specs.map(mixOf);
   /** One stretch of every track: its reads, started at once. */
   const read = (at: number) =>
     tracks.map((track: StreamTrack) => {

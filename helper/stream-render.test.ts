@@ -158,6 +158,21 @@ function compare(
   return { worst, at, energy };
 }
 
+/** The song streamed by the player against the whole-file reference, with the seeks below. */
+async function againstWholeFile(specs: NativeTrackSpec[]) {
+  const reference = await renderWholeFile(specs, SEGMENTS, LENGTH);
+  const streamed = await renderStreamed({
+    sampleRate: RATE,
+    outputChannels: OUTPUTS,
+    frames: LENGTH,
+    specs,
+    pool,
+    segments: SEGMENTS,
+    player: BLOCKS,
+  });
+  return compare(streamed, reference);
+}
+
 // Seeks land on render quanta of the output; the song positions they jump to do not.
 const SEGMENTS: RenderSegment[] = [
   { at: 0, position: 0 },
@@ -183,17 +198,7 @@ describe("streamed playback against whole-file decoding", () => {
       }),
       spec("float", float, { offsetSeconds: frames(20_000), routing: [4, 1], gainDb: -6 }),
     ];
-    const reference = await renderWholeFile(specs, SEGMENTS, LENGTH);
-    const streamed = await renderStreamed({
-      sampleRate: RATE,
-      outputChannels: OUTPUTS,
-      frames: LENGTH,
-      specs,
-      pool,
-      segments: SEGMENTS,
-      player: BLOCKS,
-    });
-    const { worst, at, energy } = compare(streamed, reference);
+    const { worst, at, energy } = await againstWholeFile(specs);
     assert.ok(energy > 1000, `the reference sounds (${energy})`);
     assert.equal(worst, 0, `largest difference ${worst} at ${at}`);
   });
@@ -228,17 +233,7 @@ describe("streamed playback against whole-file decoding", () => {
         routing: [2, 4],
       }),
     ];
-    const reference = await renderWholeFile(specs, SEGMENTS, LENGTH);
-    const streamed = await renderStreamed({
-      sampleRate: RATE,
-      outputChannels: OUTPUTS,
-      frames: LENGTH,
-      specs,
-      pool,
-      segments: SEGMENTS,
-      player: BLOCKS,
-    });
-    const { worst, at, energy } = compare(streamed, reference);
+    const { worst, at, energy } = await againstWholeFile(specs);
     assert.ok(energy > 1000, `the reference sounds (${energy})`);
     assert.ok(worst <= 1e-4, `largest difference ${worst} at ${at}`);
   });
