@@ -420,6 +420,9 @@ async function dmxPhase(dir: string): Promise<void> {
   result({ longest, during, timed });
 }
 
+/** The machine's one-minute load average at the end of each phase: other work skews these figures. */
+const loads: string[] = [];
+
 function runPhase(name: string, dir: string): Record<string, unknown> {
   const child = spawnSync(process.execPath, ["--import", "tsx", "--expose-gc", here, name, dir], {
     cwd: root,
@@ -427,6 +430,7 @@ function runPhase(name: string, dir: string): Record<string, unknown> {
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,
   });
+  loads.push(`${name} ${os.loadavg()[0]!.toFixed(1)}`);
   const line = child.stdout.split("\n").find((l) => l.startsWith("RESULT "));
   if (child.status !== 0 || !line)
     throw new Error(`${name} failed (${child.status}): ${child.stdout.slice(-2000)}`);
@@ -503,6 +507,9 @@ async function main(): Promise<void> {
         "< 5 ms",
       ],
     ];
+    console.log(
+      `load average (1 min) after each phase, ${os.availableParallelism()} cores: ${loads.join(", ")}`,
+    );
     const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c]!.length), 10));
     const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c]!)).join("  ");
     console.log(line(["figure", "whole-file", "streaming", "goal"]));
