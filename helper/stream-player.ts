@@ -51,6 +51,8 @@ export interface StreamPlayerOptions {
 
 /** Work on the helper's loop runs in slices of at most this long, so DMX and positions go on (ms). */
 export const SLICE_MS = 3;
+/** A block left for the next slice must still have this long to go (seconds). */
+const CONTINUE_MARGIN_SECONDS = 0.012;
 /** A source scheduled less than this ahead of its time (seconds) might start late, and is not made. */
 export const LATE_SECONDS = 0.004;
 /** Played buffers kept for reuse, per track. */
@@ -118,6 +120,7 @@ export class StreamPlayer {
    */
   private readonly spare = new Map<string, AudioBuffer[]>();
   private converting = false;
+  private continuing = false;
   private closed = false;
   private readonly now: () => number;
 
@@ -247,8 +250,14 @@ export class StreamPlayer {
             missedFrames: block.frames,
           });
         } else if (block.state === "ready") {
-          // Over budget, the rest waits for the next slice unless it is about to be late.
-          if (this.now() - sliceStart > SLICE_MS && when - now > deadlineSeconds * 2) break;
+          // Over budget, the rest waits for a slice of its own, unless it would then be late.
+          if (
+            this.now() - sliceStart > SLICE_MS &&
+            when - this.context.currentTime > CONTINUE_MARGIN_SECONDS
+          ) {
+            this.continueSoon();
+            break;
+          }
           // So close to its time that the source might start late: silence, never a shifted track.
           if (when - this.context.currentTime < LATE_SECONDS) {
             block.state = "missed";
@@ -265,6 +274,16 @@ export class StreamPlayer {
       this.topUp(lane, this.options.readAheadBlocks);
       this.release(lane, now);
     }
+  }
+
+  /** Runs `pump` again as soon as the loop has served what waits (timers, DMX, replies). */
+  private continueSoon(): void {
+    if (this.continuing) return;
+    this.continuing = true;
+    setImmediate(() => {
+      this.continuing = false;
+      this.pump();
+    });
   }
 
   /** Offline: resolves once block `index` of every track is ready, silent or failed. */
