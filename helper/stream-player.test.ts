@@ -46,6 +46,7 @@ async function run(
   tracks: Record<string, TrackHandle>,
   seconds: number,
   onProblem: () => void = () => undefined,
+  stallAt?: number,
 ) {
   const api = await webAudioApi();
   const context = api.createContext({ sinkId: "none", sampleRate: RATE, latencyHint: 256 / RATE });
@@ -71,15 +72,17 @@ async function run(
       track = inputs.get(node) ?? "";
       return connect(node);
     };
-    source.start = (when?: number) => {
+    source.start = (when?: number, offset?: number) => {
       const data = source.buffer!.getChannelData(0);
-      const first = data.findIndex((v) => v !== 0);
+      const skip = Math.round((offset ?? 0) * RATE);
+      const first = data.findIndex((v, i) => i >= skip && v !== 0);
+      // The track frame that sounds at the source's start frame.
       started.push({
         track,
         frame: Math.round((when ?? 0) * RATE),
-        first: Math.round(data[first]! * 1e7) - first,
+        first: Math.round(data[first]! * 1e7) - (first - skip),
       });
-      start(when);
+      start(when, offset);
     };
     return source;
   };
@@ -105,6 +108,12 @@ async function run(
   player.start(origin);
   player.pump();
   const timer = setInterval(() => player.pump(), 20);
+  // The helper's loop held up for 400 ms (a long collection, a busy machine).
+  if (stallAt !== undefined)
+    setTimeout(() => {
+      const until = performance.now() + 400;
+      while (performance.now() < until);
+    }, stallAt * 1000);
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   clearInterval(timer);
   await player.close();
@@ -144,6 +153,16 @@ describe("the streaming player in real time", () => {
       else assert.ok(firsts.includes(late), "the other track plays the same stretch");
     }
     assert.equal(player.blockStart(5), late);
+  });
+
+  test("blocks whose time passed while the loop was held up join late on their own frames, or not at all", async () => {
+    const steady = fakeTrack();
+    const { started, problems, origin } = await run({ steady: steady.handle }, 1.6, undefined, 0.5);
+    assert.ok(problems.length >= 1, "the blocks that could not start in time are reported");
+    assert.ok(problems.every((p) => p.kind === "underrun" && p.trackId === "steady"));
+    for (const s of started)
+      assert.equal(s.frame - origin, s.first, `started at ${s.frame - origin} with frame ${s.first}`);
+    assert.ok(Math.max(...started.map((s) => s.first)) > 48000, "it plays on after the hold-up");
   });
 
   test("a track whose reads fail is reported once and stops reading; the other plays on", async () => {

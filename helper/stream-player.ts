@@ -53,7 +53,7 @@ export interface StreamPlayerOptions {
 export const SLICE_MS = 3;
 /** A block left for the next slice must still have this long to go (seconds). */
 const CONTINUE_MARGIN_SECONDS = 0.012;
-/** A source scheduled less than this ahead of its time (seconds) might start late, and is not made. */
+/** A source scheduled less than this ahead of its time (seconds) might start late. */
 export const LATE_SECONDS = 0.004;
 /** Played buffers kept for reuse, per track. */
 const SPARE_PER_TRACK = 4;
@@ -258,14 +258,21 @@ export class StreamPlayer {
             this.continueSoon();
             break;
           }
-          // So close to its time that the source might start late: silence, never a shifted track.
-          if (when - this.context.currentTime < LATE_SECONDS) {
-            block.state = "missed";
+          // So close to its time that the source might start late: the block joins in a moment
+          // later, its samples on their own frames, and what it skips is reported. Never a shifted
+          // track.
+          const current = this.context.currentTime;
+          if (when - current < LATE_SECONDS) {
+            const joins = Math.ceil(((current + LATE_SECONDS) * rate) / QUANTUM) * QUANTUM;
+            const skipped = joins - (origin + this.blockStart(index));
+            const sounding = block.lead + block.frames;
+            if (skipped < sounding) this.schedule(lane, block, joins / rate, skipped / rate);
+            else block.state = "missed";
             this.options.onProblem({
               trackId: lane.track.id,
               kind: "underrun",
-              message: `Track ${lane.track.id} could not be scheduled in time; ${(block.frames / rate).toFixed(2)} s of it stayed silent.`,
-              missedFrames: block.frames,
+              message: `Track ${lane.track.id} could not be scheduled in time; ${(Math.min(skipped, sounding) / rate).toFixed(3)} s of it stayed silent.`,
+              missedFrames: Math.max(0, Math.min(skipped, sounding) - block.lead),
             });
           } else this.schedule(lane, block, when);
         }
@@ -473,13 +480,14 @@ export class StreamPlayer {
     this.spare.set(key, list);
   }
 
-  private schedule(lane: Lane, block: Block, when: number): void {
+  /** Starts a block's source at `when`, from `offset` seconds into the block (0 but when it is late). */
+  private schedule(lane: Lane, block: Block, when: number, offset = 0): void {
     const input = this.graph.input(lane.track.id);
     if (!input) return;
     const source = this.context.createBufferSource();
     source.buffer = this.convert(block);
     source.connect(input);
-    source.start(when);
+    source.start(when, offset);
     block.source = source;
   }
 
