@@ -23,9 +23,9 @@ import { releaseNativeMemory } from "../helper/native-memory.ts";
 import { offlineContext, renderStreamedBuffer, renderStreamedInStretches } from "../helper/offline-render.ts";
 import type { NativeEvent, NativeTrackSpec } from "../helper/protocol.ts";
 import { LineSplitter } from "../helper/protocol.ts";
-import { openPtyPair } from "../test/pty-pair.ts";
 import { StreamPool } from "../helper/stream-pool.ts";
 import { graphTrack, type LoadedTrack, peakEnvelope, startWholeFile } from "../helper/whole-file.ts";
+import { openPtyPair } from "../test/pty-pair.ts";
 
 const RATE = 48000;
 const STEMS = 32;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { systemClock } from "../app/shared/clock.ts";
+import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import { FakeClock } from "../test/fake-clock.ts";
 import {
   AUDIO_DEVICE_NOT_FOUND,
@@ -19,7 +20,6 @@ import {
   webAudioApi,
 } from "./audio-engine.ts";
 import { AUDIO_TYPE_MISMATCH } from "./audio-file.ts";
-import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import type { NativeEvent, NativeTrackSpec } from "./protocol.ts";
 
 let dir = "";

@@ -4,6 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import {
   AUDIO_DECODE_FAILED,
   AUDIO_FILE_MISSING,
@@ -12,7 +13,6 @@ import {
   sniffFormat,
   UNSUPPORTED_AUDIO_TYPE,
 } from "./audio-file.ts";
-import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import { openSource, TrackStream } from "./track-stream.ts";
 
 let dir = "";

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { OfflineAudioContext } from "node-web-audio-api";
-import { AUDIO_DECODE_FAILED, AUDIO_FILE_MISSING, AUDIO_TYPE_MISMATCH } from "./audio-file.ts";
 import { wavBytes } from "../test/audio-fixtures.ts";
+import { AUDIO_DECODE_FAILED, AUDIO_FILE_MISSING, AUDIO_TYPE_MISMATCH } from "./audio-file.ts";
 import { AUDIO_FILE_ENDED_EARLY } from "./pcm-source.ts";
 import { openSource, TrackStream } from "./track-stream.ts";
 
