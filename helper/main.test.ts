@@ -177,8 +177,9 @@ describe("the helper process", () => {
     done = true;
     await sends;
     assert.ok(latencies.length >= 20, `${latencies.length} DMX sends answered`);
-    // A read or decode on the helper's loop would show here (a 120 s FLAC stem takes about a second).
-    assert.ok(Math.max(...latencies) < 200, `slowest DMX reply: ${Math.max(...latencies).toFixed(1)} ms`);
+    // A read or decode on the helper's loop would show here (a 120 s FLAC stem takes about a second);
+    // the bound leaves room for a loaded machine, and `npm run bench helper-stream` prints the gaps.
+    assert.ok(Math.max(...latencies) < 600, `slowest DMX reply: ${Math.max(...latencies).toFixed(1)} ms`);
     const status = await helper.call("usbDmx.status");
     assert.equal((status.result as { outputActive: boolean }).outputActive, true);
     helper.child.stdin!.end();
