@@ -3,7 +3,7 @@
 // reads the state, calls these and writes the elements.
 import type { ProjectIndexEntry } from "../../shared/library-records.ts";
 import { asRecord, isRecord } from "../../shared/readings.ts";
-import { dateLocale } from "../i18n/date-locale.ts";
+import { dateLocales } from "../i18n/date-locale.ts";
 import type { Translate } from "../i18n/i18n.ts";
 import { formatDateTime } from "./formatting.ts";
 
@@ -68,7 +68,7 @@ export function mergeProjects(
     const known = rows.get(id);
     rows.set(id, { ...(known ?? {}), ...asRecord(row), id, cached: known?.cached === true, remote: true });
   }
-  const locale = dateLocale(language);
+  const locale = dateLocales(language);
   return [...rows.values()].sort((a, b) => nameText(a).localeCompare(nameText(b), locale));
 }
 

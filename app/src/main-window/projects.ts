@@ -7,6 +7,7 @@
 import { errorMessage } from "../../shared/errors.ts";
 import type { ProjectCatalogue } from "../../shared/library-records.ts";
 import { isRecord } from "../../shared/readings.ts";
+import type { MessageKey } from "../i18n/i18n.ts";
 import { bridge } from "./bridge.ts";
 import { buildDmxChannelCurves } from "./channel-curves.ts";
 import { applyControlRules } from "./control-rules.ts";
@@ -208,8 +209,12 @@ async function clearRouter(): Promise<void> {
   state.manualDmx.clear();
 }
 
-/** The window without a song, scene, snapshot or inventory; the playback record at 0 and ended. */
-function resetShowState(projectId: string | null): void {
+/**
+ * The window without a song, scene, snapshot or inventory, and without the previous project's
+ * catalogue, rig, setlists and queue (so that none of them can show under the new selection); the
+ * playback record at 0 and ended. The song list shows `songListText` until the catalogue arrives.
+ */
+function resetShowState(projectId: string | null, songListText: MessageKey): void {
   state.betweenSongsActive = false;
   state.selectedProjectId = projectId;
   state.currentSongId = null;
@@ -220,27 +225,22 @@ function resetShowState(projectId: string | null): void {
   state.audioLoadedKey = null;
   state.inventory = null;
   state.playback = { position: 0, duration: 0, playing: false, peaks: {}, ended: true };
-  renderSongHeader();
-  updateTimeDisplay(0);
-  renderPeaks({});
-  renderLyricsPane();
-  updateLyricsWindow();
-}
-
-/** The project has no offline copy here: nothing to play until it is synced. */
-function showUnsynced(): void {
   state.project = null;
   state.manifest = null;
   state.catalogueRig = null;
   state.rig = null;
   state.localSetlists = [];
   state.currentQueue = [];
+  renderSongHeader();
+  updateTimeDisplay(0);
+  renderPeaks({});
+  renderLyricsPane();
+  updateLyricsWindow();
+  renderProjects();
+  renderSyncControls();
   renderSceneProfiles(null);
-  renderProjectHeader();
   buildSetlists("");
-  showSongListMessage("syncBeforePlayback");
-  scheduleToolPublish(["songs", "transport"]);
-  renderMixer();
+  showSongListMessage(songListText);
 }
 
 const emptyInventory = () => ({ midiTargets: [], midiEventsBySong: {}, songCount: 0, fixtureCount: 0 });
@@ -260,14 +260,14 @@ export async function selectProject(projectId: string): Promise<void> {
   await clearRouter();
   if (stale()) return;
 
-  resetShowState(projectId);
-  renderProjects();
-  renderSyncControls();
-
   const entry = currentCached(projectId);
+  // The setlist chosen stays chosen when the project has it (it is opened again, say).
+  const setlistChoice = byId<HTMLSelectElement>("setlistSelect")?.value ?? "";
+  resetShowState(projectId, entry ? "loading" : "syncBeforePlayback");
   if (!entry) {
-    showUnsynced();
-    updateSetlistButtons();
+    // Nothing to play until the project is synced.
+    scheduleToolPublish(["songs", "transport"]);
+    renderMixer();
     return;
   }
   const quorvane = bridge();
@@ -294,7 +294,7 @@ export async function selectProject(projectId: string): Promise<void> {
     state.inventory = inventory;
     state.localSetlists = setlists;
     renderProjectHeader();
-    buildSetlists();
+    buildSetlists(setlistChoice);
     renderQueue();
     await applyProfileRuntime();
     if (stale()) return;
@@ -303,6 +303,7 @@ export async function selectProject(projectId: string): Promise<void> {
     scheduleToolPublish(["songs", "transport"]);
   } catch (error) {
     if (stale()) return;
+    if (!state.manifest) showSongListMessage("projectOpenFailed");
     toast(`${t("projectOpenFailed")}: ${errorMessage(error)}`, true);
   }
 }
@@ -512,20 +513,8 @@ export function renderLibrary(): void {
 /** Leaves the window with no project: header, song list, setlists, scene and mixer all empty. */
 function clearSelection(): void {
   selectionGeneration += 1;
-  resetShowState(null);
-  state.project = null;
-  state.manifest = null;
-  state.catalogueRig = null;
-  state.rig = null;
-  state.localSetlists = [];
-  state.currentQueue = [];
-  renderSceneProfiles(null);
-  renderProjects();
-  buildSetlists("");
-  showSongListMessage("syncBeforePlayback");
-  renderSyncControls();
+  resetShowState(null, "syncBeforePlayback");
   scheduleToolPublish(["songs", "transport"]);
-  renderSongHeader();
   renderMixer();
 }
 
