@@ -70,7 +70,16 @@ function storeValue(key: string, value: string): void {
   }
 }
 
-// ---- The project list ---------------------------------------------------------------------------
+// ---- The connection pill and the project list ---------------------------------------------------
+
+/** What the connection pill says, as a key, so that a language switch says it again in the new language. */
+let connectionKey: MessageKey | null = null;
+
+/** Sets the connection pill's look and its text of `key`. */
+export function showConnection(online: boolean, key: MessageKey): void {
+  connectionKey = key;
+  setOnline(online, t(key));
+}
 
 export function mergedProjects(): MergedProject[] {
   return mergeProjects(state.cachedProjects, state.remoteProjects, language());
@@ -100,8 +109,12 @@ export function renderProjectHeader(): void {
 
 let drawnProjects = "";
 
-/** Redraws the project header and the project list. */
+/** Redraws the project header and the project list (and the connection pill's words). */
 export function renderProjects(): void {
+  if (connectionKey !== null) {
+    const text = t(connectionKey);
+    if (byId("onlineState")?.textContent !== text) setOnline(state.online, text);
+  }
   renderProjectHeader();
   const list = byId("projects");
   if (!list) return;
@@ -157,18 +170,18 @@ export async function refreshProjects(): Promise<void> {
     try {
       remote = await quorvane.listProjects();
       if (generation !== refreshGeneration || state.auth !== auth) return;
-      setOnline(true, t("connected"));
+      showConnection(true, "connected");
     } catch (error) {
       if (generation !== refreshGeneration || state.auth !== auth) return;
       const message = errorMessage(error);
       remote = [];
       state.auth = { connected: false, error: message };
       applyControlRules(["connectButton", "disconnectButton"]);
-      setOnline(false, t(offline ? "offlineLocal" : "noConnection"));
+      showConnection(false, offline ? "offlineLocal" : "noConnection");
       toast(message, true);
     }
   } else {
-    setOnline(false, t(offline ? "offlineLocal" : "notLoggedIn"));
+    showConnection(false, offline ? "offlineLocal" : "notLoggedIn");
   }
   state.cachedProjects = cached;
   state.remoteProjects = remote.filter(isRecord);

@@ -230,6 +230,7 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
     await run.notify("sync:progress", progress("p2", { progress: 60, text: "Lastar", textEn: "Loading" }));
     await run.page.click("#langEn");
     assert.ok(await shows(run, "#syncText", "Loading"));
+    assert.equal(await text(run, "#onlineState"), "Connected", "the pill follows the language");
     await run.notify("sync:progress", progress("p2", { progress: 61, text: "Berre nynorsk" }));
     assert.equal(await text(run, "#syncText"), "Berre nynorsk", "English falls back to the Nynorsk text");
   });

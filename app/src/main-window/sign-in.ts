@@ -7,7 +7,7 @@ import { errorMessage } from "../../shared/errors.ts";
 import type { ProjectCatalogue } from "../../shared/library-records.ts";
 import { bridge } from "./bridge.ts";
 import { applyControlRules } from "./control-rules.ts";
-import { byId, reportError, setOnline, toast } from "./feedback.ts";
+import { byId, reportError, toast } from "./feedback.ts";
 import { currentCached, offlineScenesSelection, preferredSceneId } from "./lookups.ts";
 import { t } from "./page-globals.ts";
 import { runPreflight } from "./preflight.ts";
@@ -19,6 +19,7 @@ import {
   renderProjects,
   renderSceneProfiles,
   selectionToken,
+  showConnection,
 } from "./projects.ts";
 import { buildSetlists, renderQueue, updateSetlistButtons } from "./setlists.ts";
 import { syncProfilesNow } from "./settings-save.ts";
@@ -47,7 +48,7 @@ function applyScreens(): void {
 export async function applyAuth(auth: AuthState | null | undefined): Promise<void> {
   state.auth = auth ?? { connected: false };
   const connected = state.auth.connected === true;
-  if (!connected) setOnline(false, t(signedOutPill(hasOfflineCopy())));
+  if (!connected) showConnection(false, signedOutPill(hasOfflineCopy()));
   applyControlRules(SIGN_IN_BUTTONS);
   applyScreens();
   if (typeof state.auth.error === "string" && state.auth.error !== "") toast(state.auth.error, true);
