@@ -117,6 +117,14 @@ describe("setlists and the song queue", { skip: pagesMissing, timeout: 180_000 }
     await run.screenshot("setlist-queue");
     await run.page.selectOption("#setlistSelect", "set-2");
     assert.ok(await waitFor(async () => (await text(run, "#songs")) === "Ingen låtar.", 5000));
+    await run.page.click("#langEn");
+    assert.equal(await text(run, "#songs"), "No songs.");
+    assert.deepEqual(await options(run), [
+      ["", "All songs"],
+      ["set-1", "Konsert • 1 unavailable songs"],
+      ["set-2", "Gamal • Local changes • 2 unavailable songs"],
+    ]);
+    assert.equal(await run.page.inputValue("#setlistSelect"), "set-2", "the choice stays");
   });
 
   test("upload needs a sign-in, an owner's or editor's role and a local change", async () => {

@@ -70,6 +70,19 @@ export function buildSetlists(preferredId?: string | null): void {
   updateSetlistButtons();
 }
 
+/** Writes the setlist choice's labels again (their marks are in the window's language); the choice stays. */
+function relabelSetlists(): void {
+  const select = setlistSelect();
+  if (!select) return;
+  const labels = new Map(
+    setlistOptions(state.localSetlists, state.manifest, t).map((option) => [option.value, option.label]),
+  );
+  for (const option of select.options) {
+    const label = labels.get(option.value);
+    if (label !== undefined && option.textContent !== label) option.textContent = label;
+  }
+}
+
 /** Replaces the song list with one muted line. */
 export function showSongListMessage(key: MessageKey): void {
   const list = byId("songs");
@@ -91,6 +104,7 @@ let drawnSongs = "";
  */
 export function renderQueue(): void {
   if (!state.manifest) return;
+  relabelSetlists();
   buildQueue(setlistSelect()?.value ?? "");
   const list = byId("songs");
   if (list) drawSongList(list);
