@@ -82,7 +82,12 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
       elements.map((element) => element.textContent),
     );
   const card = (run: PageRun, name: string) => run.page.locator("#projects .project-card", { hasText: name });
-  const membersSince = (run: PageRun, from: number) => run.calls.slice(from).map((call) => call.member);
+  /** The requests made since the `from`th call, tool publishing left out. */
+  const membersSince = (run: PageRun, from: number) =>
+    run.calls
+      .slice(from)
+      .filter((call) => call.member !== "publishToolState")
+      .map((call) => call.member);
   /** The start-up has opened the first project and the sign-in state's project refresh has run. */
   const settled = async (run: PageRun) => {
     await run.waitForCall("authState");
@@ -155,7 +160,7 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     await run.waitForCall("listLocalSetlists");
     const first = run.calls.findIndex((call) => call.member === "clearAllDmxManual");
     assert.notEqual(first, -1);
-    const sequence = run.calls.slice(first).filter((call) => call.member !== "authState");
+    const sequence = run.calls.slice(first).filter((call) => call.member !== "publishToolState");
     assert.deepEqual(sequence.map((call) => call.member).slice(0, 10), [
       ...ROUTER_CLEAR,
       "openProject",

@@ -321,7 +321,10 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
         false,
       ),
     );
-    const after = run.calls.slice(before).map((call) => [call.member, ...call.args]);
+    const after = run.calls
+      .slice(before)
+      .filter((call) => call.member !== "publishToolState")
+      .map((call) => [call.member, ...call.args]);
     assert.deepEqual(
       after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory"),
       [
