@@ -212,13 +212,8 @@ async function clearRouter(): Promise<void> {
     steps.push(() => quorvane.setDmxChannelCurves([], quiet));
   }
   steps.push(() => quorvane.clearDmx(quiet));
-  for (const step of steps) {
-    try {
-      await step();
-    } catch {
-      // Ignored, as above.
-    }
-  }
+  // Sent in this order at once: each clears its own layer, so none waits for another.
+  await Promise.allSettled(steps.map((step) => step()));
   state.manualDmx.clear();
 }
 
@@ -293,17 +288,18 @@ export async function selectProject(projectId: string): Promise<void> {
     state.rig = catalogue.rig;
     state.rigSnapshotId = catalogue.entry.snapshotId;
     renderSceneProfiles(catalogue.manifest);
+    // The songs can show while the rest is read, unless a setlist is to be chosen again.
+    if (setlistChoice === "") renderQueue();
     const sceneId = state.selectedSceneId;
-    if (sceneId !== null) {
-      const scene = await quorvane.loadSceneProfile(projectId, sceneId, null, catalogue.entry.snapshotId);
-      if (stale()) return;
-      state.rig = scene.rig;
-    }
-    const [inventory, setlists] = await Promise.all([
+    const [scene, inventory, setlists] = await Promise.all([
+      sceneId === null
+        ? null
+        : quorvane.loadSceneProfile(projectId, sceneId, null, catalogue.entry.snapshotId),
       quorvane.projectInventory(projectId).catch(emptyInventory),
       quorvane.listLocalSetlists(projectId).catch(() => []),
     ]);
     if (stale()) return;
+    if (scene) state.rig = scene.rig;
     state.inventory = inventory;
     state.localSetlists = setlists;
     renderProjectHeader();
