@@ -213,7 +213,7 @@ async function clearRouter(): Promise<void> {
   }
   steps.push(() => quorvane.clearDmx(quiet));
   // Sent in this order at once: each clears its own layer, so none waits for another.
-  await Promise.allSettled(steps.map((step) => step()));
+  await Promise.allSettled(steps.map((step) => Promise.resolve().then(step)));
   state.manualDmx.clear();
 }
 
