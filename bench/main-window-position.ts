@@ -9,14 +9,7 @@
 import { settingsDocument, startupReplies } from "../test/main-window-fixture.ts";
 import { hookedMainWindowFiles } from "../test/main-window-hooks.ts";
 import { launchBrowser, openPage, pagesMissing } from "../test/page-harness.ts";
-import {
-  inWindow,
-  monoTrack,
-  openShow,
-  playbackReplies,
-  song,
-  stereoTrack,
-} from "../test/playback-fixture.ts";
+import { inWindow, monoTrack, openShow, showReplies, song, stereoTrack } from "../test/playback-fixture.ts";
 
 const TRACKS = 32;
 const WARM_UP = 300;
@@ -46,11 +39,11 @@ try {
     page: "index.html",
     files: await hookedMainWindowFiles(),
     viewport: { width: 1920, height: 1080 },
-    replies: { ...startupReplies({ settings: settingsDocument() }), ...playbackReplies([record]) },
+    replies: { ...startupReplies({ settings: settingsDocument() }), ...showReplies([record]) },
   });
   await run.waitForCall("authState");
   await openShow(run, [record]);
-  await inWindow(run, (hooks) => hooks.transport.selectSong("big", "item-1"));
+  await inWindow(run, (hooks) => hooks.transport.selectSong("big", "big:0"));
   const strips = await run.page.locator("#mixerStrips .mixer-strip").count();
   await inWindow(run, (hooks) => hooks.transport.play());
 

@@ -1,10 +1,12 @@
 // A small show for page tests of playback in the main window: songs with tempo, sections and
-// tracks, the scripted replies of the song, scene and audio requests, and the opened project put
-// straight into the window's state (the project feature opens it in the player).
+// tracks, the scripted replies that open their cached project at start-up, and those of the song,
+// scene and audio requests.
 import type { AudioState } from "../app/shared/hardware-records.ts";
-import type { Json, SongData } from "../app/shared/library-records.ts";
+import type { Json, ProjectCatalogue, SongData } from "../app/shared/library-records.ts";
+import { cachedProject } from "./main-window-fixture.ts";
 import type { MainWindowHooks } from "./main-window-hooks.ts";
 import type { PageRun, ScriptedReplies } from "./page-harness.ts";
+import { openingReplies } from "./project-fixture.ts";
 
 export const PROJECT_ID = "p1";
 export const SNAPSHOT_ID = "p1-snapshot";
@@ -118,38 +120,37 @@ export function playbackReplies(songs: Json[]): ScriptedReplies {
   };
 }
 
-/** Puts an opened project with these songs, all in the queue in order, into the window's state. */
-export async function openShow(run: PageRun, songs: Json[]): Promise<void> {
-  await run.page.evaluate(
-    ([records, projectId, snapshotId]) => {
-      const { state } = (globalThis as unknown as { __quorvaneMainWindow: MainWindowHooks })
-        .__quorvaneMainWindow;
-      // As the start-up does for a cached project: the workspace in place of the welcome screen.
-      (document.getElementById("welcome") as HTMLElement).hidden = true;
-      (document.getElementById("workspace") as HTMLElement).hidden = false;
-      state.selectedProjectId = projectId;
-      state.project = {
-        id: projectId,
-        name: "Sommarturné",
-        revision: "1",
-        path: `projects/${projectId}`,
-        snapshotId,
-        schemaVersion: 3,
-        syncProtocol: "per-song",
-        syncedAt: "2026-01-02T10:00:00.000Z",
-      };
-      state.manifest = { songs: records, sceneProfiles: [], project: { id: projectId, name: "Sommarturné" } };
-      state.catalogueRig = { fixtures: [] };
-      state.rig = state.catalogueRig;
-      state.rigSnapshotId = snapshotId;
-      state.currentQueue = records.map((record, index) => ({
-        key: `item-${index + 1}`,
-        songId: String(record.id),
-        song: record,
-      }));
+/** The cached project "Sommarturné" with these songs, as `project:open` gives it. */
+export function showCatalogue(songs: Json[]): ProjectCatalogue {
+  return {
+    entry: cachedProject(PROJECT_ID, "Sommarturné"),
+    manifest: {
+      project: { id: PROJECT_ID, name: "Sommarturné" },
+      songs,
+      sceneProfiles: [],
+      availableSceneProfiles: [],
     },
-    [songs, PROJECT_ID, SNAPSHOT_ID] as const,
-  );
+    rig: { fixtures: [], rigRevision: 1 },
+  };
+}
+
+/**
+ * Replies for a window that opens the cached project of these songs at start-up (all songs in the
+ * queue, keyed by song id and place: "s1:0", "s2:1", ...) and plays them.
+ */
+export function showReplies(songs: Json[]): ScriptedReplies {
+  return { ...openingReplies([showCatalogue(songs)]), ...playbackReplies(songs) };
+}
+
+/** Resolves once the window has opened the project and lists its songs. */
+export async function openShow(run: PageRun, songs: Json[]): Promise<void> {
+  const rows = run.page.locator("#songs .song-row");
+  const until = Date.now() + 10_000;
+  while ((await rows.count()) !== songs.length) {
+    if (Date.now() > until)
+      throw new Error(`The song list shows ${await rows.count()} songs, not ${songs.length}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /**

@@ -13,10 +13,11 @@ import {
   inWindow,
   monoTrack,
   openShow,
-  playbackReplies,
+  showReplies,
   song,
   stereoTrack,
 } from "../../../test/playback-fixture.ts";
+import { catalogue, openingReplies } from "../../../test/project-fixture.ts";
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -46,12 +47,20 @@ function fillWithShowContent(): void {
     host.replaceChildren();
     for (let i = 0; i < times; i++) host.insertAdjacentHTML("beforeend", html.replaceAll("#", String(i + 1)));
   };
-  add("projects", '<button type="button" class="button">Sommarturné 2026 · Bergen · #</button>', 3);
+  add(
+    "projects",
+    '<button type="button" class="button project-card"><span class="project-card-name">Sommarturné 2026 · Bergen · #</span><span class="project-card-status">Offline klar · oppdatert</span></button>',
+    3,
+  );
+  document.querySelector("#projects .project-card")?.classList.add("active");
   add(
     "songs",
-    '<button type="button" class="button song-row"><span>#. Ein lang låttittel som går over fleire liner</span><span class="muted">Artist · D-dur · 124 BPM · 4:05.0</span></button>',
+    '<button type="button" class="button song-row has-color"><span class="song-row-title">#. Ein lang låttittel som går over fleire liner</span><span class="song-row-detail muted">Artist · D-dur · 124 BPM · 4:05.0</span></button>',
     14,
   );
+  for (const row of document.querySelectorAll<HTMLElement>("#songs .song-row"))
+    row.style.setProperty("--song-color", "#d69a2f");
+  document.querySelector("#songs .song-row:nth-child(2)")?.classList.add("active");
   add(
     "cueColumn",
     '<button type="button" class="button cue-row"><span>0:1#</span><span>Vers #</span></button>',
@@ -256,12 +265,12 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
         const run = await openPage(browser, {
           page: "index.html",
           files,
-          replies: { ...startupReplies({ settings }), ...playbackReplies([SHOW_SONG]) },
+          replies: { ...startupReplies({ settings }), ...showReplies([SHOW_SONG]) },
         });
         runs.push(run);
         await run.waitForCall("authState");
         await openShow(run, [SHOW_SONG]);
-        await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "item-1"));
+        await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
         await run.notify("native:event", {
           event: "audioPosition",
           songId: "s1",
@@ -330,6 +339,61 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       [],
       "the setup dialog's tabs, pages and actions",
     );
+  });
+
+  test("the library, the setlist editor and the offline scene choice fit at both sizes and every zoom, readable", async () => {
+    const long = "Sommarturné 2026 · Bergen og Trondheim med gjestar frå Island";
+    const project = catalogue("p1", long, { songs: 12, scenes: ["main", "club"], available: ["arena"] });
+    for (const song of project.manifest.songs as Array<Record<string, unknown>>) {
+      song.title = `${String(song.title)}: ein lang låttittel som går over fleire liner`;
+    }
+    for (const language of ["nn", "en"] as const) {
+      const settings = settingsDocument((document) => {
+        document.language = language;
+      });
+      const run = await openPage(browser, {
+        page: "index.html",
+        replies: {
+          ...startupReplies({ settings }),
+          ...openingReplies([project, catalogue("p2", `${long} II`)]),
+        },
+      });
+      runs.push(run);
+      await run.waitForCall("authState");
+      await run.waitForCall("listLocalSetlists");
+      const everyZoom = async (dialog: string) => {
+        for (const size of SIZES) {
+          for (const zoom of ZOOMS) {
+            await zoomed(run.page, size, zoom);
+            const where = `${dialog} ${language} ${size.width}x${size.height} at ${zoom} %`;
+            assert.deepEqual(await run.page.evaluate(inspectLayout, [dialog]), [], where);
+            // Its buttons stay reachable inside the window.
+            assert.deepEqual(
+              await run.page.evaluate(inspectLayout, [`${dialog} .dialog-actions`]),
+              [],
+              where,
+            );
+          }
+        }
+        // The tightest case, for a person to look at.
+        await zoomed(run.page, { width: 1280, height: 800 }, 125);
+        await run.screenshot(`dialog-${dialog.slice(1)}-${language}-1280x800-125`);
+        await run.page.keyboard.press("Escape");
+      };
+      await run.page.click("#libraryButton");
+      await run.page.locator("#libraryList .library-row").first().waitFor();
+      await everyZoom("#libraryDialog");
+
+      await run.page.click("#playerTools > summary");
+      await run.page.click("#addSetlistButton");
+      for (let i = 0; i < 8; i++) await run.page.click("#addSongToSetlist");
+      await everyZoom("#setlistDialog");
+
+      await run.page.click("#chooseOfflineScenes");
+      await run.page.locator("#offlineScenesList input").first().waitFor();
+      await everyZoom("#offlineScenesDialog");
+      await run.page.context().close();
+    }
   });
 
   test("screenshots at both window sizes, at the player's default zoom", async () => {

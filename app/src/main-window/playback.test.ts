@@ -22,6 +22,7 @@ import {
   monoTrack,
   openShow,
   playbackReplies,
+  showReplies,
   song,
   stereoTrack,
 } from "../../../test/playback-fixture.ts";
@@ -63,7 +64,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       page: "index.html",
       files,
       ...options,
-      replies: { ...startupReplies({ settings }), ...playbackReplies(songs), ...replies },
+      replies: { ...startupReplies({ settings }), ...showReplies(songs), ...replies },
     });
     runs.push(run);
     await run.waitForCall("authState");
@@ -94,7 +95,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
   describe("transport", () => {
     test("a song with bar 1 at 2.0 s at 120 BPM and a 4-bar count-in plays from -6 s with the count-in on the time line", async () => {
       const run = await open([song({ id: "s1" }), song({ id: "s2" })]);
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       assert.deepEqual(run.callsOf("loadSongData")[0], ["p1", "s1", "p1-snapshot"]);
       const [projectId, songId, loadOptions] = run.callsOf("loadNativeSong")[0] as [string, string, Json];
       assert.deepEqual([projectId, songId, loadOptions.snapshotId], ["p1", "s1", "p1-snapshot"]);
@@ -166,11 +167,11 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
         },
       });
       // The first song's data is held while the operator picks the second.
-      const slow = select(run, "s1", "item-1");
+      const slow = select(run, "s1", "s1:0");
       await run.waitForCall("loadSongData");
       assert.ok(await shows(run, "#playerLoadingText", "Loading show data · Song s1"));
       assert.equal(await text(run, "#lyrics"), "Loading…");
-      await select(run, "s2", "item-2");
+      await select(run, "s2", "s2:1");
       first.release(undefined);
       await slow;
       assert.equal(await text(run, "#songTitle"), "Song s2");
@@ -196,7 +197,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       const atFirst = count(run, "loadSongData");
       await step(-1);
       assert.equal(count(run, "loadSongData"), atFirst, "previous on the first entry does nothing");
-      assert.equal(await inWindow(run, (hooks) => hooks.state.currentQueueKey), "item-1");
+      assert.equal(await inWindow(run, (hooks) => hooks.state.currentQueueKey), "s1:0");
     });
 
     test("a song loads once until something it depends on changes; a restarted helper is configured again", async () => {
@@ -204,7 +205,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
         configureAudio: () =>
           audioState({ deviceName: "ASIO Fireface", isAsio: true, outputChannels: 8, maxOutputChannels: 18 }),
       });
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       assert.equal(count(run, "configureAudio"), 1);
       assert.equal(count(run, "loadNativeSong"), 1);
       await startPlaying(run);
@@ -251,7 +252,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       assert.equal(count(run, "loadNativeSong"), 3, "and the song");
 
       // Selecting a song always loads it again.
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       assert.equal(count(run, "loadNativeSong"), 4);
     });
 
@@ -275,7 +276,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
           { id: "club", name: "Klubb" },
         ];
       });
-      const selecting = select(run, "s1", "item-1");
+      const selecting = select(run, "s1", "s1:0");
       await run.waitForCall("loadSceneProfile");
       assert.deepEqual(run.callsOf("loadSceneProfile")[0], ["p1", "club", "s1", "p1-snapshot"]);
       assert.equal(count(run, "loadSongData"), 1, "both requests are out before either answers");
@@ -378,7 +379,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
   describe("the end of a song", () => {
     test("a stop reported at the end selects the next entry without starting it; late reports of the old song change nothing", async () => {
       const run = await open([song({ id: "s1" }), song({ id: "s2" })]);
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       await startPlaying(run);
       await report(run, "s1", 10, true);
       await report(run, "s1", 29.8, false);
@@ -388,7 +389,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       await report(run, "s1", 29.95, false);
       await run.waitForCall("loadSongData", 2);
       assert.ok(await shows(run, "#songTitle", "Song s2"));
-      assert.equal(await inWindow(run, (hooks) => hooks.state.currentQueueKey), "item-2");
+      assert.equal(await inWindow(run, (hooks) => hooks.state.currentQueueKey), "s2:1");
       assert.ok(run.callsOf("midiPanic").length >= 1, "MIDI panic at the end");
       const plays = count(run, "nativePlay");
       await report(run, "s1", 29.99, false);
@@ -404,7 +405,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("a finished event and a final report at the end finish the song once", async () => {
       const run = await open([song({ id: "s1" }), song({ id: "s2" }), song({ id: "s3" })]);
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       await startPlaying(run);
       await report(run, "s1", 29.9, true);
       await run.notify("native:event", { event: "audioFinished", songId: "s1" });
@@ -420,7 +421,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("reports of still playing at the end finish the song 1000 ms after the first of them", async () => {
       const run = await open([song({ id: "s1" }), song({ id: "s2" })], {}, { clock: true });
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       await startPlaying(run);
       await report(run, "s1", 29.99, true);
       for (let elapsed = 100; elapsed <= 900; elapsed += 100) {
@@ -437,7 +438,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("after the last entry the song goes back to 0 and the next play counts in, as after a stop", async () => {
       const run = await open([song({ id: "s1" }), song({ id: "s2" })]);
-      await select(run, "s2", "item-2");
+      await select(run, "s2", "s2:1");
       await startPlaying(run);
       await report(run, "s2", 20, true);
       await run.notify("native:event", { event: "audioFinished", songId: "s2" });
@@ -465,7 +466,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("one strip per playback track at the zoom's width, meters in dBFS, and one update in flight per track", async () => {
       const run = await open(songs);
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       const strips = run.page.locator("#mixerStrips .mixer-strip");
       assert.equal(await strips.count(), 6, "four tracks, the metronome and the count-in");
       assert.deepEqual(await run.page.locator("#mixerStrips .strip-name").allInnerTexts(), [
@@ -568,7 +569,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("routing by type and occurrence: the second guitar takes the second element, and an unrouted strip is marked", async () => {
       const run = await open(songs);
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       const route = (id: string, row: number) =>
         run.page.locator(`.mixer-strip[data-track-id="${id}"] .strip-route`).nth(row);
       assert.equal(await run.page.locator('.mixer-strip[data-track-id="gtr-b"].unrouted').count(), 1);
@@ -613,7 +614,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
 
     test("active and past rows follow the position without a rebuild, and section seeks land on the exact start", async () => {
       const run = await open(songs, {}, { viewport: { width: 1920, height: 1080 } });
-      await select(run, "s1", "item-1");
+      await select(run, "s1", "s1:0");
       const rows = run.page.locator("#cueColumn .cue-row");
       assert.deepEqual(await run.page.locator("#cueColumn .cue-name").allInnerTexts(), [
         "Intro",
@@ -720,7 +721,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       {},
       { viewport: { width: 1280, height: 800 } },
     );
-    await select(run, "s1", "item-1");
+    await select(run, "s1", "s1:0");
     await startPlaying(run);
     await report(run, "s1", 20.3, true, {
       vox: 0.5,
