@@ -222,6 +222,7 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
         unchanged: true,
       });
       assert.equal(count(run, "configureAudio"), 1);
+      assert.equal(await text(run, "#audioDeviceLabel"), "ASIO Fireface", "the device the helper named");
 
       // Another count-in length loads the song again at the next play.
       await run.page.click("#play");

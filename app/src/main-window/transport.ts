@@ -144,7 +144,9 @@ export async function configureNativeAudio(force = false): Promise<AudioState | 
   const key = audioConfigurationKey(request);
   const device = selectedAudioDevice(current);
   if (!force && key === state.audioConfiguredKey) {
-    writeText("audioDeviceLabel", device?.name || NO_VALUE);
+    // The hardware list may not name the configured device (the helper's null output): then the
+    // name the last configuration reported stays.
+    writeText("audioDeviceLabel", device?.name || lastConfigured?.deviceName || NO_VALUE);
     return {
       deviceName: lastConfigured?.deviceName || device?.name || null,
       outputChannels: state.audioAvailableOutputs,
