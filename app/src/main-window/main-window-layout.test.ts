@@ -329,7 +329,7 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
           const panel = document.getElementById("statusDialog") as HTMLDialogElement;
           panel.close();
           delete panel.dataset.positioned;
-          document.querySelectorAll("#statusGrid > *").forEach((row) => row.remove());
+          document.getElementById("statusGrid")?.replaceChildren();
           (document.querySelector('#healthStrip button[data-health-id="cpu"]') as HTMLElement).click();
         });
         await run.page.waitForFunction(
