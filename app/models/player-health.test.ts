@@ -463,6 +463,22 @@ describe("player health", () => {
         ["Scarlett 4i4", "bad", "Scarlett 4i4 · ALSA · 48000 Hz · 4 healthOutputs · 256 healthSamples"],
       ],
       [
+        "an engine without an open device: its zero readings are left out",
+        sample((s) => {
+          s.audio = {
+            deviceName: "",
+            hostApi: "",
+            sampleRate: 0,
+            outputChannels: 0,
+            blockSize: 0,
+            cpuLoad: 0,
+          };
+        }),
+        {},
+        "audio",
+        ["USB Audio · healthSelected", "warn", "USB Audio · healthAudioUnverified"],
+      ],
+      [
         "an unknown readiness is not taken as not ready",
         sample((s) => delete s.audio),
         { nativeReady: undefined },

@@ -284,9 +284,10 @@ export function buildItems(sample: unknown, context: unknown, t: HealthText = ke
         deviceName,
         verified ? "" : t("healthAudioUnverified"),
         text(audio.hostApi),
-        isNumber(audio.sampleRate) ? `${Number(audio.sampleRate)} Hz` : "",
-        isNumber(audio.outputChannels) ? `${Number(audio.outputChannels)} ${t("healthOutputs")}` : "",
-        isNumber(audio.blockSize) ? `${Number(audio.blockSize)} ${t("healthSamples")}` : "",
+        // An engine without an open device reports 0 for these: no reading, so no part.
+        positive(audio.sampleRate) ? `${Number(audio.sampleRate)} Hz` : "",
+        positive(audio.outputChannels) ? `${Number(audio.outputChannels)} ${t("healthOutputs")}` : "",
+        positive(audio.blockSize) ? `${Number(audio.blockSize)} ${t("healthSamples")}` : "",
       ]),
     },
     {
@@ -331,6 +332,10 @@ export function buildItems(sample: unknown, context: unknown, t: HealthText = ke
 
 function isPresent(value: unknown): boolean {
   return value !== null && value !== undefined;
+}
+
+function positive(value: unknown): boolean {
+  return isNumber(value) && Number(value) > 0;
 }
 
 function atLeast(value: unknown, limit: number): boolean {
