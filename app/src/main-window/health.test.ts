@@ -218,6 +218,29 @@ describe("health strip and status panel", { skip: pagesMissing, timeout: 120_000
     );
     for (const button of failed) assert.ok(button.title.endsWith(" · nope"), `${button.id}: ${button.title}`);
 
+    // A DMX error of the selected output reaches the Art-Net item and the DMX card's status line;
+    // one of another output reaches neither.
+    const config = {
+      artnet: { target: "10.0.0.50" },
+      usbDmx: { port: "/dev/ttyUSB0", universe: 1 as const, mode: "openDmx" as const },
+      ombrelin: { midiOutput: null, universe: 1 as const },
+    };
+    await run.notify("dmx:error", {
+      error: "Port gone",
+      transport: "usbDmx",
+      config: { ...config, transport: "usbDmx" },
+    });
+    const dmxLine = () => run.page.evaluate(() => document.getElementById("transportStatus")?.textContent);
+    assert.equal(await dmxLine(), "");
+    await run.notify("dmx:error", {
+      error: "EHOSTUNREACH",
+      transport: "artnet",
+      config: { ...config, transport: "artnet" },
+    });
+    assert.equal(await dmxLine(), "EHOSTUNREACH");
+    const artnet = (await run.page.evaluate(readStrip))[0]!;
+    assert.deepEqual([artnet.value, artnet.className, artnet.title], ["Feil", "bad", "EHOSTUNREACH · nope"]);
+
     // The language switch redraws the strip in English.
     await run.page.click("#langEn");
     assert.deepEqual(
