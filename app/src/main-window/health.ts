@@ -51,9 +51,9 @@ function stripButton(strip: HTMLElement, item: HealthItem): HTMLButtonElement {
 
 /** Redraws the health strip and the DMX card's status line from the last sample. */
 export function renderHealthStrip(): void {
-  renderTransportStatus();
   const strip = byId("healthStrip");
   if (!strip) return;
+  renderTransportStatus();
   for (const item of healthItems()) {
     const button = stripButton(strip, item);
     if (button.className !== item.level) button.className = item.level;
