@@ -71,7 +71,6 @@ function fillWithShowContent(): void {
     '<div class="mixer-strip"><span class="strong-text">Spor #</span><input type="range" aria-label="Gain"><button type="button" class="button small">M</button><button type="button" class="button small">S</button></div>',
     8,
   );
-  add("healthStrip", '<button type="button" class="warn"><span>Helse #</span><b>OK</b></button>', 8);
   (document.getElementById("songTitle") as HTMLElement).textContent =
     "Ein svært lang låttittel som må brytast over fleire liner utan å klippast";
   (document.getElementById("songArtist") as HTMLElement).textContent = "KOR OG BAND";
@@ -308,7 +307,28 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
     ]) {
       await zoomed(welcome.page, size, 125);
       const where = `${size.width}x${size.height}`;
-      assert.deepEqual(await welcome.page.evaluate(inspectLayout, ["#topbar", "#welcome .hero"]), [], where);
+      const small = size.width < 1280;
+      assert.deepEqual(
+        await welcome.page.evaluate(inspectLayout, small ? ["#topbar"] : ["#topbar", "#welcome .hero"]),
+        [],
+        where,
+      );
+      if (small) {
+        // Under the top bar and its two rows of health items the welcome text scrolls: both of its
+        // ends can be brought into view.
+        const reachable = await welcome.page.evaluate(() => {
+          const area = document.getElementById("welcome") as HTMLElement;
+          const hero = area.querySelector(".hero") as HTMLElement;
+          const view = area.getBoundingClientRect();
+          area.scrollTop = 0;
+          const top = hero.getBoundingClientRect().top >= view.top - 0.5;
+          area.scrollTop = area.scrollHeight;
+          const bottom = hero.getBoundingClientRect().bottom <= view.bottom + 0.5;
+          area.scrollTop = 0;
+          return { top, bottom };
+        });
+        assert.deepEqual(reachable, { top: true, bottom: true }, `welcome text ${where}`);
+      }
       await welcome.page.click("#playerTools > summary");
       assert.deepEqual(
         await welcome.page.evaluate(inspectLayout, [".tools-menu-panel"]),
@@ -394,6 +414,105 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       await everyZoom("#offlineScenesDialog");
       await run.page.context().close();
     }
+  });
+
+  test("the status panel and the network tab at both window sizes and every zoom: inside, nothing clipped, readable", async () => {
+    const node = {
+      id: "artnet:10.0.0.2",
+      name: "Scenelys hovudnode med eit svært langt namn frå nettverket",
+      kind: "artnet" as const,
+      address: "10.0.0.2",
+      protocol: "Art-Net" as const,
+      model: "QTN-1",
+      universes: [0],
+      lastSeen: "2026-01-01T00:00:00.000Z",
+    };
+    const run = await openPage(browser, {
+      page: "index.html",
+      replies: {
+        ...startupReplies({ cachedProjects: [cachedProject("p1", "Sommarturné 2026")] }),
+        systemStatus: () => ({
+          sampledAt: 1,
+          cpuPercent: 91,
+          memoryUsedPercent: 93,
+          disk: { freeBytes: 2e9, totalBytes: 5e11 },
+          errors: [],
+          audio: { deviceName: "Focusrite Scarlett 18i20 USB", hostApi: "ALSA", underruns: 3, cpuLoad: 0.83 },
+          midi: { outputs: 2, inputs: 1, lastError: "ALSA sequencer closed unexpectedly" },
+          dmx: { transport: "artnet", lastError: "EHOSTUNREACH 10.0.0.50:6454", lastSentAt: 1 },
+        }),
+        dmxStatus: () => {
+          throw new Error("Router gone");
+        },
+        networkInterfaces: [
+          {
+            name: "enp3s0",
+            address: "10.0.0.1",
+            netmask: "255.255.255.0",
+            broadcast: "",
+            cidr: "10.0.0.1/24",
+          },
+        ],
+        networkScan: {
+          devices: [
+            node,
+            { ...node, id: "unknown:10.0.0.4", name: "10.0.0.4", kind: "unknown", protocol: "ICMP" },
+          ],
+          interfaceAddress: "10.0.0.1",
+          scannedAt: "2026-01-01T00:00:00.000Z",
+          errors: ["Host discovery: the sweep was limited to 1024 hosts"],
+        },
+      },
+    });
+    runs.push(run);
+    await run.waitForCall("authState");
+    await run.page.click('#healthStrip button[data-health-id="cpu"]');
+    await run.page.waitForFunction(
+      () => document.querySelectorAll("#statusGrid > .status-row").length === 19,
+    );
+    for (const size of SIZES) {
+      for (const zoom of ZOOMS) {
+        await zoomed(run.page, size, zoom);
+        // Opened anew at this size, as a first showing places it.
+        await run.page.evaluate(() => {
+          const panel = document.getElementById("statusDialog") as HTMLDialogElement;
+          panel.close();
+          delete panel.dataset.positioned;
+          document.getElementById("statusGrid")?.replaceChildren();
+          (document.querySelector('#healthStrip button[data-health-id="cpu"]') as HTMLElement).click();
+        });
+        await run.page.waitForFunction(
+          () => document.querySelectorAll("#statusGrid > .status-row").length === 19,
+        );
+        const findings = await run.page.evaluate(inspectLayout, ["#statusDialog"]);
+        assert.deepEqual(findings, [], `status panel ${size.width}x${size.height} at ${zoom} %`);
+      }
+    }
+    await run.page.evaluate(() => {
+      (document.getElementById("statusDialog") as HTMLDialogElement).close();
+      (document.getElementById("setupDialog") as HTMLDialogElement).showModal();
+      for (const panel of document.querySelectorAll<HTMLElement>("#setupPanelHost > .setup-panel")) {
+        panel.hidden = panel.id !== "setupNetworkPanel";
+      }
+      document.getElementById("networkRefreshInterfaces")?.click();
+    });
+    await run.page.waitForFunction(
+      () => !(document.getElementById("networkScan") as HTMLButtonElement).disabled,
+    );
+    await run.page.evaluate(() => document.getElementById("networkScan")?.click());
+    await run.page.waitForFunction(
+      () => document.querySelectorAll("#networkDevices .network-device").length === 2,
+    );
+    for (const size of SIZES) {
+      for (const zoom of ZOOMS) {
+        await zoomed(run.page, size, zoom);
+        for (const part of ["#setupDialog", "#setupNetworkPanel"]) {
+          const findings = await run.page.evaluate(inspectLayout, [part]);
+          assert.deepEqual(findings, [], `network tab ${part} ${size.width}x${size.height} at ${zoom} %`);
+        }
+      }
+    }
+    await run.page.context().close();
   });
 
   test("screenshots at both window sizes, at the player's default zoom", async () => {

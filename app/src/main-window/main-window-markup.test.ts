@@ -23,6 +23,7 @@ const SCRIPT_ORDER = [
   "modules/hardware-sync.js",
   "modules/settings-edits.js",
   "modules/lyrics-scroll.js",
+  "modules/player-health.js",
   "modules/i18n.js",
   "app.js",
 ];
