@@ -43,21 +43,22 @@ export interface ChannelPolicy {
   value?: unknown;
 }
 
-export interface PatternMasterRow {
+// Row types are plain object types, so that they pass as the router's generic layer rows.
+export type PatternMasterRow = {
   universe: number;
   address: number;
   enabled: boolean;
   width: number;
   channels: unknown[];
   patternMaster: number;
-}
+};
 
-export interface PolicyRow {
+export type PolicyRow = {
   universe: number;
   channel: number;
   mode: string;
   value: number;
-}
+};
 
 function chosen(p: ProfileLike): Record<string, unknown> {
   return asRecord(p === undefined ? profile() : p);

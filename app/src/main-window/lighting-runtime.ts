@@ -31,6 +31,10 @@ import { songBpmAt } from "./song-tempo.ts";
 import { lighting, state } from "./state.ts";
 import { scheduleToolPublish } from "./tool-publishing.ts";
 
+// The playback and project code reach the between-song fades and the layer rows through here.
+export { fadeFromBetweenSongs, fadeToBetweenSongs } from "./between-songs.ts";
+export { buildDmxPatternMasters, buildDmxPolicies, frontMixRows } from "./effective-patch.ts";
+
 /** Events up to this far ahead of the sample position go out in the per-position step, s. */
 export const LOOK_AHEAD_SECONDS = 0.025;
 /** The cloud renderer's time grid: ticks per quarter note. */
