@@ -57,6 +57,13 @@ export interface ToolActionMessage {
   payload: unknown;
 }
 
+/**
+ * A tool state record as the main window hands it over: the kind's own fields, then `_seq` (counted
+ * per kind from 1 for the life of the main window's page) and `_epoch` (drawn once per load of that
+ * page, so that a tool window can tell numbers that started again from old ones).
+ */
+export type ToolStatePayload = Record<string, unknown> & { _seq: number; _epoch: string };
+
 /** The payload of `tool:request`. */
 export interface ToolRequestMessage {
   kind: string;

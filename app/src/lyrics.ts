@@ -1,8 +1,4 @@
-// The lyrics window's page script: shows the song's title, artist and lyrics as text.
-import { pageBridge, showText } from "./common/page-bridge.ts";
+// The lyrics window's page script (the page is in lyrics/).
+import { startLyricsWindow } from "./lyrics/lyrics-page.ts";
 
-pageBridge()?.onLyricsData((data) => {
-  showText("song-title", data?.title);
-  showText("song-artist", data?.artist);
-  showText("song-lyrics", data?.lyrics);
-});
+startLyricsWindow();

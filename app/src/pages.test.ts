@@ -73,7 +73,7 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
         sendToTool: () => false,
       }),
     });
-    assert.equal(await text(run, "#tool-title"), "Quorvane Player · mixer");
+    assert.equal(await text(run, "#toolTitle"), "Miksar");
     const asked = () => run.callsOf("requestToolState").length;
     assert.ok(await waitFor(() => asked() === 1, 5000));
     await run.page.clock.runFor(499);
@@ -95,12 +95,12 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
 
   test("a tool window without a kind is the status tool; one of a kind the player lacks asks nothing", async () => {
     const cases: [string, string, unknown[][]][] = [
-      ["tool.html", "Quorvane Player · status", [["status"]]],
-      ["tool.html?tool=bogus", "Quorvane Player · bogus", []],
+      ["tool.html", "Status", [["status"]]],
+      ["tool.html?tool=bogus", "Verktøy", []],
     ];
     for (const [page, title, asked] of cases) {
       const run = await open({ page, replies: { requestToolState: { requested: true } } });
-      assert.equal(await text(run, "#tool-title"), title, page);
+      assert.equal(await text(run, "#toolTitle"), title, page);
       await run.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
       assert.deepEqual(run.callsOf("requestToolState"), asked, page);
     }
@@ -108,7 +108,8 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
 
   test("the lyrics window shows the lyrics it receives, as text, and the next song's in their place", async () => {
     const run = await open({ page: "lyrics.html" });
-    assert.equal(await text(run, "#song-title"), "Quorvane Player · Lyrics");
+    assert.equal(await run.page.title(), "Quorvane Player · Lyrics");
+    assert.equal(await text(run, "#title"), "Quorvane Player");
     const song = normalizeLyricsPayload({
       songId: "s1",
       title: "Vårsong",
@@ -116,20 +117,16 @@ describe("pages on the real bridge", { skip: pagesMissing, timeout: 60_000 }, ()
       lyrics: "Fyrste vers\nAndre vers <script>alert(1)</script>",
     });
     await run.notify("lyrics:data", song);
-    assert.equal(await text(run, "#song-title"), "Vårsong");
-    assert.equal(await text(run, "#song-artist"), "Kor <b>og</b> band");
-    assert.equal(await text(run, "#song-lyrics"), "Fyrste vers\nAndre vers <script>alert(1)</script>");
-    assert.equal(
-      await run.page.locator("b, #song-lyrics script").count(),
-      0,
-      "outside text never becomes markup",
-    );
+    assert.equal(await text(run, "#title"), "Vårsong");
+    assert.equal(await text(run, "#artist"), "Kor <b>og</b> band");
+    assert.equal(await text(run, "#lyrics"), "Fyrste vers\nAndre vers <script>alert(1)</script>");
+    assert.equal(await run.page.locator("b, #lyrics script").count(), 0, "outside text never becomes markup");
     await run.screenshot("lyrics-window");
 
     await run.notify("lyrics:data", normalizeLyricsPayload({ title: "Neste", lyrics: "Ny tekst" }));
-    assert.equal(await text(run, "#song-title"), "Neste");
-    assert.equal(await text(run, "#song-artist"), "");
-    assert.equal(await text(run, "#song-lyrics"), "Ny tekst");
+    assert.equal(await text(run, "#title"), "Neste");
+    assert.equal(await text(run, "#artist"), "QUORVANE", "no artist: the fallback");
+    assert.equal(await text(run, "#lyrics"), "Ny tekst");
     assert.deepEqual(run.calls, [], "the lyrics window only listens");
   });
 });

@@ -257,7 +257,14 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
         onSeconds: 1,
         offSeconds: 1,
       });
-      assert.equal(plain.calls.length, before);
+      // The smoke change publishes the smoke tool window's state, and only that goes out.
+      assert.ok(
+        await waitFor(() => plain.callsOf("publishToolState").some(([kind]) => kind === "smoke"), 3000),
+      );
+      assert.deepEqual(
+        plain.calls.slice(before).filter((call) => call.member !== "publishToolState"),
+        [],
+      );
       assert.equal(await toastText(plain), null);
     });
   });

@@ -15,6 +15,7 @@ import type {
   SyncProgressEvent,
 } from "../../shared/library-records.ts";
 import { type RemoteStatus, stoppedRemoteStatus } from "../../shared/remote-records.ts";
+import type { ToolPublisher } from "./tool-publishing.ts";
 
 /** The tabs of the setup dialog. */
 export type SetupSection =
@@ -281,7 +282,7 @@ export interface ModuleVariables {
   smokeActionQueue: Promise<unknown>;
   remoteUiBusy: boolean;
   remotePinExpiryTimer: ReturnType<typeof setTimeout> | null;
-  toolPublishers: Map<string, unknown>;
+  toolPublishers: Map<string, ToolPublisher>;
   nativeTrackUpdateQueues: Map<string, unknown>;
   lyricsScrollController: LyricsScrollController | null;
   lyricsWindowOpen: boolean;
