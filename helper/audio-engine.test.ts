@@ -86,6 +86,21 @@ describe("audio engine on the null output", () => {
     assert.deepEqual([eight.sampleRate, eight.outputChannels, eight.blockSize], [44100, 8, 512]);
   });
 
+  test("a loaded song reads again at a new output rate and plays on it", async () => {
+    const { engine: e, events } = engine();
+    await e.configure({ sampleRate: 48000 });
+    await e.load({ songId: "r", durationSeconds: 1, tracks: [track("a", "tone.wav")] });
+    const state = await e.configure({ sampleRate: 44100, outputChannels: 2 });
+    assert.deepEqual([state.sampleRate, state.songId, state.duration], [44100, "r", 1]);
+    await e.play(0.1);
+    await wait(200);
+    e.stop();
+    const peaks = events
+      .filter((ev) => ev.event === "audioPosition")
+      .map((ev) => (ev.peaks as { a: number }).a);
+    assert.ok(peaks.length > 3 && peaks.every((peak) => Math.abs(peak - 0.5) < 0.01), `peaks ${peaks}`);
+  });
+
   test("a device id the system does not list is refused", async () => {
     const { engine: e } = engine({ listOutputs: async () => [{ deviceId: "card-1", label: "Card" }] });
     await assert.rejects(e.configure({ deviceId: "card-9" }), new Error(`${AUDIO_DEVICE_NOT_FOUND}: card-9`));
@@ -142,40 +157,43 @@ describe("audio engine on the null output", () => {
     }
   });
 
-  test("a replaced song's audio and a failed load's audio are given back at once", async () => {
-    // Tags the buffers that each load decodes and reports which of them have been collected.
+  test("a replaced song's blocks and a failed load's blocks are given back at once", async () => {
+    // Tags the buffers that each song's player makes and reports which of them have been collected.
     const collected = new Set<string>();
     const registry = new FinalizationRegistry<string>((tag) => collected.add(tag));
     let loading = "";
-    const decoded = new Map<string, number>();
+    const made = new Map<string, number>();
     const { engine: e } = engine({
       createContext: (options) => {
         const context = api.createContext(options);
-        const decode = context.decodeAudioData.bind(context);
-        context.decodeAudioData = (async (bytes: ArrayBuffer) => {
-          const buffer = await decode(bytes);
-          const count = (decoded.get(loading) ?? 0) + 1;
-          decoded.set(loading, count);
+        const create = context.createBuffer.bind(context);
+        context.createBuffer = ((channels: number, length: number, rate: number) => {
+          const buffer = create(channels, length, rate);
+          const count = (made.get(loading) ?? 0) + 1;
+          made.set(loading, count);
           registry.register(buffer, `${loading}#${count}`);
           return buffer;
-        }) as typeof context.decodeAudioData;
+        }) as typeof context.createBuffer;
         return context;
       },
     });
     const settle = async () => {
       await new Promise((resolve) => setTimeout(resolve, RELEASE_AGAIN_MS + 100));
     };
+    const ofSong = (song: string) => [...collected].filter((tag) => tag.startsWith(`${song}#`)).length;
     loading = "first";
     await e.load({ songId: "first", tracks: [track("a", "tone.wav"), track("b", "tone.wav")] });
     await e.play(0);
+    await wait(300);
     loading = "failed";
     await assert.rejects(e.load({ songId: "x", tracks: [track("a", "tone.wav"), track("b", "nope.wav")] }));
-    await settle();
-    assert.deepEqual([...collected].sort(), ["failed#1"]);
+    assert.equal(e.status().songId, "first");
     loading = "second";
     await e.load({ songId: "second", tracks: [track("c", "tone.wav")] });
     await settle();
-    assert.deepEqual([...collected].sort(), ["failed#1", "first#1", "first#2"]);
+    assert.ok((made.get("first") ?? 0) >= 2, `the first song made ${made.get("first")} buffers`);
+    assert.equal(ofSong("first"), made.get("first"), "every buffer of the replaced song is collected");
+    assert.equal(made.get("failed") ?? 0, 0, "a load that fails opening makes no buffers");
   });
 
   test("of two loads at once the later one wins", async () => {
@@ -231,8 +249,8 @@ describe("audio engine on the null output", () => {
       const drift = (ev.position as number) - (first.position as number) - (ev.at - first.at) / 1000;
       worst = Math.max(worst, Math.abs(drift));
     }
-    // Three times the goals of `npm run bench helper-playback-clock`, which prints the figures: a
-    // loaded machine still meets these, a clock that runs off or stops does not.
+    // Bounds a loaded machine still meets (three times the goals); the figures themselves are
+    // measured by the helper-stream benchmark.
     assert.ok(worst < 0.015, `largest difference from the wall clock ${(worst * 1000).toFixed(2)} ms`);
     let largestGap = 0;
     for (let i = 1; i < positions.length; i += 1)

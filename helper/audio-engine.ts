@@ -1,11 +1,11 @@
 // The audio engine: one output context (a device, or the clocked null output when there is none),
-// one loaded song at a time, and the position events that lighting and song MIDI run on.
-import { readFile } from "node:fs/promises";
+// one loaded song at a time, and the position events that lighting and song MIDI run on. Tracks play
+// from their files through the streaming player; memory holds a few seconds of each, whatever the
+// song's length.
 import type { Clock, TimerHandle } from "../app/shared/clock.ts";
 import { Generation } from "../app/shared/queues.ts";
 import { clampInteger, isRecord } from "../app/shared/readings.ts";
-import { type AudioFileReader, decodeAudioFile } from "./audio-file.ts";
-import { type LoadedTrack, type MixState, peakEnvelope, SongGraph, trackPeak } from "./mix-graph.ts";
+import { type MixState, SongGraph } from "./mix-graph.ts";
 import { releaseNativeMemory } from "./native-memory.ts";
 import type {
   AudioConfigureRequest,
@@ -15,18 +15,42 @@ import type {
   NativeTrackSpec,
   TrackUpdate,
 } from "./protocol.ts";
+import {
+  QUANTUM,
+  StreamPlayer,
+  type StreamPlayerOptions,
+  type StreamProblem,
+  type StreamTrack,
+} from "./stream-player.ts";
+import { StreamPool, type TrackHandle } from "./stream-pool.ts";
 
 export const DEFAULT_SAMPLE_RATE = 48000;
 export const DEFAULT_OUTPUT_CHANNELS = 2;
 export const DEFAULT_BLOCK_SIZE = 256;
 /** Position events while playing: every 20 to 30 ms (the timer aims a little under the middle). */
 export const POSITION_INTERVAL_MS = 22;
-/** Sources are scheduled this far ahead so that every track starts on the same frame (seconds). */
+/** Sources are scheduled this far ahead so that every track starts on the same frame (seconds)... */
 export const START_LEAD_SECONDS = 0.02;
+/** ...and this much further per track: making one source takes about 0.3 ms on the helper's loop. */
+export const SOURCE_LEAD_SECONDS = 0.0005;
 /** An output clock that has not moved for this long while playing has stalled (ms). */
 export const STALL_MS = 2000;
-/** Time after a song change at which stopped sources have handed back their buffers (ms). */
+/** Time after a song change at which its stopped sources have handed back their buffers (ms). */
 export const RELEASE_AGAIN_MS = 200;
+/** Blocks of about this long are read ahead and scheduled one after another (seconds). */
+export const BLOCK_SECONDS = 1;
+/** The first block after a start or seek is shorter, so that sound begins soon (seconds). */
+export const FIRST_BLOCK_SECONDS = 0.25;
+/** Blocks read ahead of the one being scheduled: about four seconds of every track. */
+export const READ_AHEAD_BLOCKS = 4;
+/** Blocks that must be ready before a load answers. */
+export const LOAD_READY_BLOCKS = 2;
+/** A block's source is made this long before it sounds, and no later than the deadline (seconds). */
+export const SCHEDULE_LEAD_SECONDS = 0.5;
+export const SCHEDULE_DEADLINE_SECONDS = 0.1;
+/** Status codes of one track's trouble; the song plays on without that track's missing audio. */
+export const TRACK_UNDERRUN = "track-underrun";
+export const TRACK_READ_ERROR = "track-read-error";
 export const NULL_DEVICE_NAME = "Null output (no sound card)";
 
 export const NO_SONG_LOADED = "No song is loaded.";
@@ -50,7 +74,8 @@ export interface AudioEngineOptions {
   clock: Clock;
   emit: (event: NativeEvent) => void;
   warn: (message: string) => void;
-  reader?: AudioFileReader;
+  /** The stream workers; one of the engine's own by default (closed with it). */
+  pool?: StreamPool;
   /**
    * Returns the native memory of unreachable audio buffers to the system; called before a load
    * decodes (leftovers of a replaced or failed load) and once a load has replaced the old song.
@@ -61,7 +86,16 @@ export interface AudioEngineOptions {
 interface LoadedSong {
   songId: string;
   duration: number;
-  tracks: Array<{ track: LoadedTrack; mix: MixState }>;
+  specs: NativeTrackSpec[];
+  mixes: Map<string, MixState>;
+}
+
+/** A song opened on one output: its graph and its player. */
+interface PreparedSong {
+  graph: SongGraph;
+  player: StreamPlayer;
+  /** Seconds on the helper timeline at which the last track ends. */
+  end: number;
 }
 
 interface OpenOutput {
@@ -81,6 +115,18 @@ function text(value: unknown): string {
 
 function finite(value: unknown, fallback = 0): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
+}
+
+/** The mix fields of a load's track. */
+export function mixOf(spec: NativeTrackSpec): MixState {
+  return {
+    gainDb: spec.gainDb,
+    localGainDb: spec.localGainDb,
+    mute: spec.mute,
+    solo: spec.solo,
+    pan: spec.pan,
+    routing: spec.routing,
+  };
 }
 
 /** A track of `audio.load` read field by field; throws for a track without id or path. */
@@ -103,14 +149,68 @@ export function readTrackSpec(value: unknown): NativeTrackSpec {
   };
 }
 
+/** The streaming player's settings for an output rate: blocks of whole render quanta. */
+export function playerSettings(sampleRate: number): Omit<StreamPlayerOptions, "onProblem"> {
+  const quanta = (seconds: number) => Math.max(1, Math.round((seconds * sampleRate) / QUANTUM)) * QUANTUM;
+  return {
+    blockFrames: quanta(BLOCK_SECONDS),
+    firstBlockFrames: quanta(FIRST_BLOCK_SECONDS),
+    readAheadBlocks: READ_AHEAD_BLOCKS,
+    scheduleLeadSeconds: SCHEDULE_LEAD_SECONDS,
+    deadlineSeconds: SCHEDULE_DEADLINE_SECONDS,
+  };
+}
+
+/** Seconds on the helper timeline to whole frames at a rate. */
+export function toFrames(seconds: number, sampleRate: number): number {
+  return Math.round(seconds * sampleRate);
+}
+
+/** The tracks of a load as the streaming player places them, on whole frames of the output. */
+export function streamTracks(
+  specs: NativeTrackSpec[],
+  handles: TrackHandle[],
+  sampleRate: number,
+): StreamTrack[] {
+  return specs.map((spec, i) => ({
+    id: spec.id,
+    handle: handles[i]!,
+    offsetFrames: toFrames(spec.offsetSeconds, sampleRate),
+    earliestFrames: toFrames(spec.earliestSeconds, sampleRate),
+  }));
+}
+
+/**
+ * Opens every track of a song on the stream workers; a track that fails closes the others and
+ * fails the whole, with the first failing track's error in the order of the list.
+ */
+export async function openTracks(
+  pool: StreamPool,
+  specs: NativeTrackSpec[],
+  sampleRate: number,
+): Promise<TrackHandle[]> {
+  const opened = await Promise.allSettled(specs.map((spec) => pool.open(spec.path, sampleRate)));
+  const failed = opened.find((o) => o.status === "rejected");
+  if (failed) {
+    await Promise.all(opened.map((o) => (o.status === "fulfilled" ? o.value.close() : undefined)));
+    throw (failed as PromiseRejectedResult).reason;
+  }
+  return opened.map((o) => (o as PromiseFulfilledResult<TrackHandle>).value);
+}
+
 export class AudioEngine {
   private output: OpenOutput | null = null;
   private song: LoadedSong | null = null;
-  private graph: SongGraph | null = null;
+  private prepared: PreparedSong | null = null;
   private readonly loads = new Generation();
-  private readonly reader: AudioFileReader;
+  /** Every play, seek, pause and stop takes a ticket; a start whose ticket is stale gives up. */
+  private readonly transport = new Generation();
   private readonly releaseMemory: () => void;
+  private pool: StreamPool | null;
+  private readonly ownPool: boolean;
   private playing = false;
+  /** Helper frame from which the player's read-ahead is ready and not yet playing, or null. */
+  private primedAt: number | null = null;
   /** Helper time at `startContextTime` while playing; the held position otherwise. */
   private basePosition = 0;
   private startContextTime = 0;
@@ -128,8 +228,9 @@ export class AudioEngine {
   private closed = false;
 
   constructor(private readonly options: AudioEngineOptions) {
-    this.reader = options.reader ?? { readFile: (file) => readFile(file) };
     this.releaseMemory = options.releaseMemory ?? releaseNativeMemory;
+    this.pool = options.pool ?? null;
+    this.ownPool = !options.pool;
   }
 
   /** Output devices for `hardware.list`. */
@@ -183,9 +284,12 @@ export class AudioEngine {
     }
     const wasPlaying = this.playing;
     const position = this.position();
+    this.transport.next();
     this.halt();
-    this.graph?.close();
-    this.graph = null;
+    const old = this.prepared;
+    this.prepared = null;
+    this.primedAt = null;
+    await this.closePrepared(old);
     await this.closeOutput();
     const maxOutputChannels = context.destination.maxChannelCount;
     this.output = {
@@ -201,8 +305,23 @@ export class AudioEngine {
     this.watchOutput(this.output);
     this.underruns = 0;
     this.lastContextTime = -1;
-    if (this.song) this.graph = new SongGraph(context, this.song.tracks, this.output.outputChannels);
     this.basePosition = position;
+    // The stream workers start now, so that the first load does not wait for them.
+    this.streams().warm();
+    const song = this.song;
+    if (song) {
+      // The loaded song reads again at the new rate, from where it was.
+      const output = this.output;
+      try {
+        this.prepared = await this.prepare(song.specs, song.mixes, output);
+        await this.primeAt(position, LOAD_READY_BLOCKS);
+      } catch (error) {
+        this.song = null;
+        this.options.warn(
+          `The loaded song could not be opened on the new output: ${(error as Error).message}`,
+        );
+      }
+    }
     if (wasPlaying) this.options.warn("Audio output reconfigured during playback; playback paused.");
     return this.state();
   }
@@ -222,102 +341,75 @@ export class AudioEngine {
     const ticket = this.loads.next();
     if (!this.output) await this.configure({});
     const output = this.output!;
-    // Tracks are decoded one after another: each decode briefly holds the file, the audio at the
-    // file's rate and the resampled audio, so only one of those sets exists at a time.
-    this.releaseMemory();
-    const tracks: LoadedSong["tracks"] = [];
+    const mixes = new Map(specs.map((spec) => [spec.id, mixOf(spec)]));
+    const prepared = await this.prepare(specs, mixes, output);
     try {
-      await this.decodeTracks(specs, output, ticket, tracks);
+      if (!this.loads.isCurrent(ticket) || this.output !== output) throw new Error(LOAD_SUPERSEDED);
+      const problems = await prepared.player.prime(0, LOAD_READY_BLOCKS);
+      // A file that cannot be read or decoded fails the load, as a missing one does.
+      if (problems.length > 0) throw new Error(problems[0]!.message);
       if (!this.loads.isCurrent(ticket) || this.output !== output) throw new Error(LOAD_SUPERSEDED);
     } catch (error) {
-      // What this load decoded is garbage now: give it back before the error reaches the caller.
-      tracks.length = 0;
-      this.releaseMemory();
+      await this.closePrepared(prepared);
       throw error;
     }
-
-    const ends = tracks.map(
-      ({ track }) => track.offsetSeconds + track.buffer.length / track.buffer.sampleRate,
-    );
     const declared = finite(request.durationSeconds);
+    this.transport.next();
     this.halt();
-    this.graph?.close();
+    const old = this.prepared;
+    this.prepared = prepared;
     this.song = {
       songId: text(request.songId),
-      duration: declared > 0 ? declared : Math.max(0, ...ends),
-      tracks,
+      duration: declared > 0 ? declared : prepared.end,
+      specs,
+      mixes,
     };
-    this.graph = new SongGraph(output.context, tracks, output.outputChannels);
+    this.primedAt = 0;
     this.basePosition = 0;
-    // The replaced song's audio is unreachable now; without this it stays resident until a
-    // collection happens to run, and a show's next load would then hold three songs at once. The
-    // library holds a stopped source (and so its buffer) until its end event has come back from the
-    // audio thread, one render quantum later: the second release catches those.
-    this.releaseMemory();
+    await this.closePrepared(old);
+    // The replaced song's buffers are unreachable now; without this they stay resident until a
+    // collection happens to run. The library holds a stopped source (and so its buffer) until its
+    // end event has come back from the audio thread, one render quantum later, so the release waits
+    // a moment; it also runs apart from the song change's own work on the loop.
     this.options.clock.setTimeout(() => {
       if (!this.closed) this.releaseMemory();
     }, RELEASE_AGAIN_MS);
     return this.state();
   }
 
-  /** Decodes the tracks in order into `tracks`; stops as soon as a newer load has begun. */
-  private async decodeTracks(
-    specs: NativeTrackSpec[],
-    output: OpenOutput,
-    ticket: number,
-    tracks: LoadedSong["tracks"],
-  ): Promise<void> {
-    for (const spec of specs) {
-      const buffer = await decodeAudioFile(output.context, spec.path, this.reader);
-      const envelope = await peakEnvelope(buffer);
-      if (!this.loads.isCurrent(ticket)) throw new Error(LOAD_SUPERSEDED);
-      tracks.push({
-        track: {
-          id: spec.id,
-          buffer,
-          offsetSeconds: spec.offsetSeconds,
-          earliestSeconds: spec.earliestSeconds,
-          envelope,
-        },
-        mix: {
-          gainDb: spec.gainDb,
-          localGainDb: spec.localGainDb,
-          mute: spec.mute,
-          solo: spec.solo,
-          pan: spec.pan,
-          routing: spec.routing,
-        },
-      });
-    }
-  }
-
   async play(position: unknown): Promise<AudioState> {
-    const { output, graph } = this.ready();
+    const { output } = this.ready();
+    const ticket = this.transport.next();
     if (output.context.state !== "running") await output.context.resume();
     this.halt();
-    this.startAt(Math.max(0, finite(position)), output, graph);
+    await this.startAt(Math.max(0, finite(position)), ticket);
     return this.state();
   }
 
   async seek(position: unknown): Promise<AudioState> {
-    const { output, graph } = this.ready();
+    this.ready();
+    const ticket = this.transport.next();
     const target = Math.max(0, finite(position));
     if (this.playing) {
       this.halt();
-      this.startAt(target, output, graph);
+      await this.startAt(target, ticket);
     } else {
       this.basePosition = target;
+      // Paused: the read-ahead fills from the new place, so that play starts at once.
+      await this.primeAt(target, 1);
     }
     return this.state();
   }
 
   pause(): AudioState {
     this.ready();
+    this.transport.next();
     this.halt();
     return this.state();
   }
 
   stop(): AudioState {
+    this.transport.next();
     this.halt();
     this.basePosition = 0;
     return this.state();
@@ -326,8 +418,7 @@ export class AudioEngine {
   updateTrack(update: TrackUpdate): void {
     const { graph } = this.ready();
     if (!isRecord(update) || !graph.update(update)) throw new Error(`${UNKNOWN_TRACK}: ${text(update?.id)}`);
-    const entry = this.song!.tracks.find((t) => t.track.id === update.id);
-    if (entry) entry.mix = graph.mixOf(update.id)!;
+    this.song!.mixes.set(update.id, graph.mixOf(update.id)!);
   }
 
   status(): AudioState {
@@ -361,15 +452,109 @@ export class AudioEngine {
 
   async close(): Promise<void> {
     this.closed = true;
+    this.transport.next();
     this.halt();
-    this.graph?.close();
-    this.graph = null;
+    const prepared = this.prepared;
+    this.prepared = null;
+    await this.closePrepared(prepared);
+    if (this.ownPool) await this.pool?.close();
+    this.pool = null;
     await this.closeOutput();
   }
 
-  private ready(): { output: OpenOutput; graph: SongGraph } {
-    if (!this.output || !this.graph || !this.song) throw new Error(NO_SONG_LOADED);
-    return { output: this.output, graph: this.graph };
+  private streams(): StreamPool {
+    if (!this.pool) this.pool = new StreamPool(undefined, this.options.warn);
+    return this.pool;
+  }
+
+  /** Opens a song's tracks and builds its graph and player on an output; nothing plays yet. */
+  private async prepare(
+    specs: NativeTrackSpec[],
+    mixes: Map<string, MixState>,
+    output: OpenOutput,
+  ): Promise<PreparedSong> {
+    const rate = output.sampleRate;
+    const handles = await openTracks(this.streams(), specs, rate);
+    const graph = await SongGraph.build(
+      output.context,
+      specs.map((spec, i) => ({
+        track: { id: spec.id, channels: handles[i]!.format.channels },
+        mix: mixes.get(spec.id)!,
+      })),
+      output.outputChannels,
+    );
+    const holder: { player: StreamPlayer | null } = { player: null };
+    const player = new StreamPlayer(output.context, graph, streamTracks(specs, handles, rate), {
+      ...playerSettings(rate),
+      onProblem: (problem) => {
+        if (this.prepared?.player === holder.player) this.report(problem);
+      },
+    });
+    holder.player = player;
+    const ends = specs.map((spec, i) => spec.offsetSeconds + (handles[i]!.format.frames ?? 0) / rate);
+    return { graph, player, end: Math.max(0, ...ends) };
+  }
+
+  private async closePrepared(prepared: PreparedSong | null): Promise<void> {
+    if (!prepared) return;
+    prepared.graph.close();
+    await prepared.player
+      .close()
+      .catch((error) => this.options.warn(`Closing tracks failed: ${(error as Error).message}`));
+  }
+
+  /** Fills the read-ahead from a helper time unless it is ready there already. */
+  private async primeAt(position: number, blocks: number): Promise<void> {
+    const prepared = this.prepared;
+    if (!prepared || !this.output) return;
+    const frame = toFrames(position, this.output.sampleRate);
+    if (this.primedAt === frame) return;
+    this.primedAt = null;
+    const problems = await prepared.player.prime(frame, blocks);
+    if (this.prepared !== prepared) return;
+    this.primedAt = frame;
+    for (const problem of problems) this.report(problem);
+  }
+
+  /** Starts sound at a helper time once the read-ahead from there is ready. */
+  private async startAt(position: number, ticket: number): Promise<void> {
+    await this.primeAt(position, 1);
+    const { output, player } = this.ready();
+    if (!this.transport.isCurrent(ticket)) return;
+    this.primedAt = null;
+    player.prepareStart();
+    const now = output.context.currentTime;
+    // Every block starts on a render quantum of the context; the lead covers making the sources.
+    const lead = START_LEAD_SECONDS + this.song!.specs.length * SOURCE_LEAD_SECONDS;
+    const frame = Math.ceil(((now + lead) * output.sampleRate) / QUANTUM) * QUANTUM;
+    this.startContextTime = frame / output.sampleRate;
+    player.start(frame);
+    player.pump();
+    this.basePosition = position;
+    this.lastPeakPosition = position;
+    this.followed = now;
+    this.followedAt = this.options.clock.monotonic();
+    this.lastClockMoveAt = this.followedAt;
+    this.playing = true;
+    this.timer = this.options.clock.setInterval(() => this.tick(), POSITION_INTERVAL_MS);
+  }
+
+  private report(problem: StreamProblem): void {
+    const song = this.song;
+    this.underruns += Math.ceil(problem.missedFrames / QUANTUM);
+    this.options.emit({
+      event: "audioStatus",
+      code: problem.kind === "underrun" ? TRACK_UNDERRUN : TRACK_READ_ERROR,
+      status: problem.message,
+      trackId: problem.trackId,
+      ...this.state(),
+      songId: song?.songId ?? null,
+    });
+  }
+
+  private ready(): { output: OpenOutput; graph: SongGraph; player: StreamPlayer } {
+    if (!this.output || !this.prepared || !this.song) throw new Error(NO_SONG_LOADED);
+    return { output: this.output, graph: this.prepared.graph, player: this.prepared.player };
   }
 
   private async resolveDevice(
@@ -389,24 +574,15 @@ export class AudioEngine {
     };
   }
 
-  private startAt(position: number, output: OpenOutput, graph: SongGraph): void {
-    const now = output.context.currentTime;
-    this.startContextTime = now + START_LEAD_SECONDS;
-    graph.start(position, this.startContextTime);
-    this.basePosition = position;
-    this.lastPeakPosition = position;
-    this.followed = now;
-    this.followedAt = this.options.clock.monotonic();
-    this.lastClockMoveAt = this.followedAt;
-    this.playing = true;
-    this.timer = this.options.clock.setInterval(() => this.tick(), POSITION_INTERVAL_MS);
-  }
-
   /** Stops sound and the position timer, holding the current position. */
   private halt(): void {
-    if (this.playing) this.basePosition = this.position();
+    if (this.playing) {
+      this.basePosition = this.position();
+      // Stopping drops the read-ahead; a player that is not playing keeps what it has read.
+      this.prepared?.player.stop();
+      this.primedAt = null;
+    }
     this.playing = false;
-    this.graph?.stop();
     this.options.clock.clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -438,8 +614,10 @@ export class AudioEngine {
 
   private tick(): void {
     const song = this.song;
-    const graph = this.graph;
-    if (!this.playing || !song || !graph || !this.output) return;
+    const prepared = this.prepared;
+    if (!this.playing || !song || !prepared || !this.output) return;
+    const { graph, player } = prepared;
+    player.pump();
     const position = this.position();
     if (position >= song.duration) {
       this.halt();
@@ -448,11 +626,11 @@ export class AudioEngine {
       return;
     }
     const peaks: Record<string, number> = Object.create(null);
-    for (const { track } of song.tracks) {
-      peaks[track.id] = Math.min(
-        1,
-        trackPeak(track, this.lastPeakPosition, position) * graph.trackLinearGain(track.id),
-      );
+    const rate = this.output.sampleRate;
+    const from = toFrames(this.lastPeakPosition, rate);
+    const to = toFrames(position, rate);
+    for (const spec of song.specs) {
+      peaks[spec.id] = Math.min(1, player.peak(spec.id, from, to) * graph.trackLinearGain(spec.id));
     }
     this.lastPeakPosition = position;
     this.options.emit({

@@ -4,19 +4,17 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { OfflineAudioContext } from "node-web-audio-api";
 import { silentMp3Bytes, wavBytes } from "../test/audio-fixtures.ts";
 import {
   AUDIO_DECODE_FAILED,
   AUDIO_FILE_MISSING,
   AUDIO_TYPE_MISMATCH,
   checkAudioContent,
-  decodeAudioFile,
   sniffFormat,
   UNSUPPORTED_AUDIO_TYPE,
 } from "./audio-file.ts";
+import { openSource, TrackStream } from "./track-stream.ts";
 
-const reader = { readFile: (file: string) => readFile(file) };
 let dir = "";
 
 before(async () => {
@@ -28,14 +26,15 @@ after(async () => {
 
 const wave = (c: number, i: number) => ((c === 0 ? 1 : -1) * Math.round(((i % 200) - 100) * 300)) / 32767;
 
-function context(rate = 48000): OfflineAudioContext {
-  return new OfflineAudioContext({ numberOfChannels: 2, length: 128, sampleRate: rate });
-}
-
-function channel(buffer: AudioBuffer, c: number): Float32Array {
-  const data = new Float32Array(buffer.length);
-  buffer.copyFromChannel(data, c);
-  return data;
+/** A whole file as the helper streams it at a device rate: its length and channels. */
+async function decode(file: string, rate = 48000): Promise<{ length: number; channels: Float32Array[] }> {
+  const track = new TrackStream(await openSource(file), rate);
+  try {
+    const block = await track.read(0, track.format.frames ?? 1 << 24);
+    return { length: block.frames, channels: block.channels };
+  } finally {
+    await track.close();
+  }
 }
 
 describe("audio format by name and first bytes", () => {
@@ -82,12 +81,12 @@ describe("decoding", () => {
         file,
         wavBytes({ sampleRate: 48000, channels: 2, frames: 1000, encoding, sample: wave }),
       );
-      const buffer = await decodeAudioFile(context(), file, reader);
+      const buffer = await decode(file);
       assert.equal(buffer.length, 1000, encoding);
-      assert.equal(buffer.numberOfChannels, 2, encoding);
+      assert.equal(buffer.channels.length, 2, encoding);
       const tolerance = encoding === "pcm16" ? 1 / 32767 : 1e-6;
       for (const c of [0, 1]) {
-        const data = channel(buffer, c);
+        const data = buffer.channels[c]!;
         for (const i of [0, 1, 99, 100, 517, 999]) {
           assert.ok(
             Math.abs(data[i]! - wave(c, i)) <= tolerance,
@@ -103,50 +102,46 @@ describe("decoding", () => {
     const flac = path.join(dir, "track.flac");
     await writeFile(source, wavBytes({ sampleRate: 48000, channels: 2, frames: 4800, sample: wave }));
     execFileSync("sox", [source, flac]);
-    const fromWav = await decodeAudioFile(context(), source, reader);
-    const fromFlac = await decodeAudioFile(context(), flac, reader);
+    const fromWav = await decode(source);
+    const fromFlac = await decode(flac);
     assert.equal(fromFlac.length, 4800);
-    assert.deepEqual(channel(fromFlac, 1), channel(fromWav, 1));
+    assert.deepEqual(fromFlac.channels[1], fromWav.channels[1]);
   });
 
   test("MP3 with and without an ID3 tag decodes", async () => {
     for (const withId3 of [false, true]) {
       const file = path.join(dir, `silence-${withId3}.mp3`);
       await writeFile(file, silentMp3Bytes(20, withId3));
-      const buffer = await decodeAudioFile(context(), file, reader);
+      const buffer = await decode(file);
       // 20 frames of 1152 samples at 44.1 kHz, resampled to 48 kHz: about 25078 frames
       assert.ok(Math.abs(buffer.length - (20 * 1152 * 48000) / 44100) < 100, `length ${buffer.length}`);
-      assert.equal(Math.max(...channel(buffer, 0).map(Math.abs)), 0);
+      assert.equal(Math.max(...buffer.channels[0]!.map(Math.abs)), 0);
     }
   });
 
   test("a file at another rate is resampled to the context's rate", async () => {
     const file = path.join(dir, "44k.wav");
     await writeFile(file, wavBytes({ sampleRate: 44100, channels: 1, frames: 44100, sample: () => 0.25 }));
-    const buffer = await decodeAudioFile(context(48000), file, reader);
-    assert.equal(buffer.sampleRate, 48000);
+    const buffer = await decode(file, 48000);
     assert.ok(Math.abs(buffer.length - 48000) <= 1, `length ${buffer.length}`);
-    assert.ok(Math.abs(channel(buffer, 0)[24000]! - 0.25) < 1e-3);
+    assert.ok(Math.abs(buffer.channels[0]![24000]! - 0.25) < 1e-3);
   });
 
   test("missing, mislabelled and damaged files fail clearly and leave the file alone", async () => {
     const missing = path.join(dir, "gone.wav");
-    await assert.rejects(
-      decodeAudioFile(context(), missing, reader),
-      new Error(`${AUDIO_FILE_MISSING}: ${missing}`),
-    );
+    await assert.rejects(decode(missing), new Error(`${AUDIO_FILE_MISSING}: ${missing}`));
 
     const wavAsFlac = path.join(dir, "audio.flac");
     const bytes = wavBytes({ sampleRate: 48000, channels: 1, frames: 10, sample: () => 0 });
     await writeFile(wavAsFlac, bytes);
-    await assert.rejects(decodeAudioFile(context(), wavAsFlac, reader), {
+    await assert.rejects(decode(wavAsFlac), {
       message: `${AUDIO_TYPE_MISMATCH}: audio.flac (expected flac, found wav)`,
     });
     assert.deepEqual(await readFile(wavAsFlac), bytes);
 
     const truncated = path.join(dir, "cut.wav");
     await writeFile(truncated, Buffer.from("RIFF\x24\0\0\0WAVEfmt "));
-    await assert.rejects(decodeAudioFile(context(), truncated, reader), (error: Error) =>
+    await assert.rejects(decode(truncated), (error: Error) =>
       error.message.startsWith(`${AUDIO_DECODE_FAILED}: cut.wav`),
     );
     assert.equal((await stat(truncated)).size, 16);

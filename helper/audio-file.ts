@@ -56,39 +56,3 @@ export function checkAudioContent(file: string, head: Uint8Array): AudioFormat {
 
 export const AUDIO_FILE_MISSING = "Audio file not found";
 export const AUDIO_DECODE_FAILED = "Audio file could not be decoded";
-
-export interface AudioFileReader {
-  readFile(file: string): Promise<Uint8Array>;
-}
-
-/**
- * Reads a file, checks its content against its name and decodes it at the context's sample rate
- * (files at other rates are resampled). Decoding runs off the event loop.
- */
-export async function decodeAudioFile(
-  context: BaseAudioContext,
-  file: string,
-  reader: AudioFileReader,
-): Promise<AudioBuffer> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await reader.readFile(file);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT") throw new Error(`${AUDIO_FILE_MISSING}: ${file}`);
-    throw error;
-  }
-  checkAudioContent(file, bytes.subarray(0, 16));
-  // decodeAudioData takes an ArrayBuffer of its own; a Buffer from readFile may share a larger pool.
-  const owned =
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-      ? bytes.buffer
-      : bytes.slice().buffer;
-  try {
-    return await context.decodeAudioData(owned as ArrayBuffer);
-  } catch (error) {
-    throw new Error(`${AUDIO_DECODE_FAILED}: ${path.basename(file)} (${(error as Error).message})`);
-  }
-}

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, truncate } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -138,56 +138,106 @@ describe("the helper process", () => {
     assert.match(helper.stderr(), /Ignored a line that is not JSON: this is not json/);
   });
 
-  test("a long load runs while DMX sends go on being answered", async () => {
+  test("DMX sends go on being answered while a song loads, plays and seeks", async () => {
     const files = [1, 2, 3].map((n) => path.join(dir, `long-${n}.flac`));
     for (const file of files)
-      execFileSync("sox", ["-n", "-r", "44100", "-c", "2", file, "synth", "120", "sine", "440"]);
+      execFileSync("sox", ["-n", "-r", "44100", "-c", "2", file, "synth", "120", "pinknoise", "vol", "0.3"]);
     const pair = await openPtyPair();
     pairs.push(pair);
     const helper = startHelper();
     await helper.readyAfterMs;
     await helper.call("usbDmx.configure", { port: pair.port, universe: 1, mode: "openDmx" });
-    const tracks = files.map((file, i) => ({
-      id: `t${i}`,
-      path: file,
-      offsetSeconds: 0,
-      earliestSeconds: 0,
-      gainDb: 0,
-      localGainDb: 0,
-      mute: false,
-      solo: false,
-      pan: 0,
-      routing: [1, 2],
-    }));
-    let loadDone = false;
-    const load = helper.call("audio.load", { songId: "long", durationSeconds: 120, tracks }).finally(() => {
-      loadDone = true;
-    });
+    const tracks = files.map((file, i) => ({ id: `t${i}`, path: file, routing: [1, 2] }));
+    let done = false;
     const latencies: number[] = [];
-    let seed = 0;
-    while (!loadDone && latencies.length < 500) {
-      const reply = await helper.call("usbDmx.send", {
-        port: pair.port,
-        mode: "openDmx",
-        universe: 1,
-        values: values(seed++),
-      });
-      assert.equal(reply.ok, true, reply.error);
-      if (!loadDone) latencies.push(reply.ms);
-      await wait(20);
-    }
-    const loaded = await load;
+    const sends = (async () => {
+      let seed = 0;
+      while (!done) {
+        const reply = await helper.call("usbDmx.send", {
+          port: pair.port,
+          mode: "openDmx",
+          universe: 1,
+          values: values(seed++),
+        });
+        assert.equal(reply.ok, true, reply.error);
+        latencies.push(reply.ms);
+        await wait(20);
+      }
+    })();
+    const loaded = await helper.call("audio.load", { songId: "long", durationSeconds: 120, tracks });
     assert.equal(loaded.ok, true, loaded.error);
     assert.equal((loaded.result as { duration: number }).duration, 120);
-    assert.ok(loaded.ms > 300, `the load was long enough to overlap: ${loaded.ms} ms`);
-    assert.ok(latencies.length >= 5, `${latencies.length} DMX sends answered during the load`);
-    // Decoding one of these files takes about 300 ms: a load that held the loop would show it here.
-    assert.ok(
-      Math.max(...latencies) < 200,
-      `slowest DMX reply during the load: ${Math.max(...latencies).toFixed(1)} ms`,
-    );
+    assert.equal((await helper.call("audio.play", { position: 0 })).ok, true);
+    for (const position of [60, 5, 110, 0.5, 33]) {
+      await wait(100);
+      const seeked = await helper.call("audio.seek", { position });
+      assert.equal(seeked.ok, true, seeked.error);
+    }
+    await wait(200);
+    done = true;
+    await sends;
+    assert.ok(latencies.length >= 20, `${latencies.length} DMX sends answered`);
+    // A read or decode on the helper's loop would show here (a 120 s FLAC stem takes about a second);
+    // the bound leaves room for a loaded machine, and `npm run bench helper-stream` prints the gaps.
+    assert.ok(Math.max(...latencies) < 600, `slowest DMX reply: ${Math.max(...latencies).toFixed(1)} ms`);
     const status = await helper.call("usbDmx.status");
     assert.equal((status.result as { outputActive: boolean }).outputActive, true);
+    helper.child.stdin!.end();
+    await helper.exited;
+  });
+
+  test("a track whose file is cut short while playing is reported; the other tracks keep playing", async () => {
+    const files = ["keeps", "breaks"].map((name) => path.join(dir, `${name}.wav`));
+    for (const file of files)
+      execFileSync("sox", ["-n", "-r", "48000", "-c", "2", "-b", "16", file, "synth", "20", "sine", "330"]);
+    const helper = startHelper();
+    await helper.readyAfterMs;
+    const loaded = await helper.call("audio.load", {
+      songId: "s",
+      durationSeconds: 20,
+      tracks: [
+        { id: "keeps", path: files[0], routing: [1, 2] },
+        { id: "breaks", path: files[1], routing: [1, 2] },
+      ],
+    });
+    assert.equal(loaded.ok, true, loaded.error);
+    assert.equal((await helper.call("audio.play", { position: 0 })).ok, true);
+    await wait(500);
+    // The disk loses the file's later part (about 1.5 s of it is left).
+    await truncate(files[1]!, 48000 * 4 * 1.5);
+    const deadline = performance.now() + 6000;
+    const report = () => helper.events.find((e) => e.event === "audioStatus");
+    while (!report() && performance.now() < deadline) await wait(50);
+    const status = report();
+    assert.ok(status, "the helper reports the track");
+    assert.equal(status.code, "track-read-error");
+    assert.equal(status.trackId, "breaks");
+    assert.equal(status.songId, "s");
+    assert.equal(status.playing, true, "the song plays on");
+    assert.match(
+      String(status.status),
+      /^Track breaks stopped playing: Audio file ended before its stated length/,
+    );
+    // What was read ahead before the cut (a few seconds) still plays; then the track falls silent.
+    const latest = () => helper.events.filter((e) => e.event === "audioPosition").at(-1)?.position as number;
+    while (latest() < 6.5 && performance.now() < deadline + 6000) await wait(50);
+    const positions = helper.events.filter((e) => e.event === "audioPosition").slice(-10);
+    const reportedAt = status.position as number;
+    assert.ok(
+      positions.every((e) => (e.position as number) > reportedAt + 1),
+      `positions move on from ${reportedAt}: ${positions.map((e) => e.position)}`,
+    );
+    const peaks = positions.map((e) => e.peaks as Record<string, number>);
+    assert.ok(
+      peaks.every((p) => p.keeps! > 0.5),
+      "the other track sounds",
+    );
+    assert.ok(
+      peaks.every((p) => p.breaks === 0),
+      "the broken track is silent, not noise",
+    );
+    const state = (await helper.call("audio.status")).result as { playing: boolean };
+    assert.equal(state.playing, true);
     helper.child.stdin!.end();
     await helper.exited;
   });

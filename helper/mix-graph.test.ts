@@ -3,15 +3,9 @@
 // loaded (the engine then rejects the suspend), so these renders run after the parallel tests.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import {
-  type LoadedTrack,
-  type MixState,
-  peakEnvelope,
-  routingMatrix,
-  routingSlots,
-  trackPeak,
-} from "./mix-graph.ts";
+import { type MixState, routingMatrix, routingSlots } from "./mix-graph.ts";
 import { offlineContext, renderOffline } from "./offline-render.ts";
+import { type LoadedTrack, peakEnvelope, trackPeak } from "./whole-file.ts";
 
 const RATE = 48000;
 const FRAMES = 4800; // 100 ms
@@ -232,8 +226,10 @@ describe("offline rendering of the song graph", () => {
           frames,
           tracks,
           prepare: (graph, ctx) => {
-            void ctx.suspend(at / RATE).then(() => {
+            void ctx.suspend(at / RATE).then(async () => {
               graph.update({ id: "dc", ...update });
+              // Resuming in the same turn as the pause races with the library's render thread.
+              await new Promise((resolve) => setImmediate(resolve));
               void ctx.resume();
             });
           },

@@ -1,10 +1,11 @@
 // The mixing graph of one loaded song, built the same way on a real-time context (playback) and on an
 // offline context (sample-exact tests and the render benchmark):
 //
-//   buffer source -> track gain -> splitter -> one gain per (source channel, output) -> merger -> out
+//   sources -> track gain -> splitter -> one gain per (source channel, output) -> merger -> out
 //
 // The track gain carries gainDb + localGainDb, mute and solo; the per-output gains carry routing and
-// pan. Sources are one-shot, so every play or seek builds new ones; the gains live as long as the graph.
+// pan. The graph does not own the sources: the streaming player (and, in tests, the whole-file
+// reference) connect theirs to `input(id)`. The gains live as long as the graph.
 import type { RoutingValue, TrackUpdate } from "./protocol.ts";
 
 /** Gain changes move over this time constant so that nothing clicks (seconds). */
@@ -103,51 +104,18 @@ export function applyUpdate(state: MixState, update: TrackUpdate): MixState {
   return next;
 }
 
-/** A decoded track, ready to be placed: the buffer is at the context's sample rate. */
-export interface LoadedTrack {
+/** What the graph needs of a track: its id and its channel count. */
+export interface GraphTrack {
   id: string;
-  buffer: AudioBuffer;
-  offsetSeconds: number;
-  earliestSeconds: number;
-  /** Largest absolute sample of each block of `ENVELOPE_BLOCK` frames over all channels. */
-  envelope: Float32Array;
+  channels: number;
 }
 
-export const ENVELOPE_BLOCK = 256;
-
 interface TrackChain {
-  track: LoadedTrack;
+  track: GraphTrack;
   mix: MixState;
   gain: GainNode;
   splitter: ChannelSplitterNode;
   sends: Map<string, GainNode>;
-  source: AudioBufferSourceNode | null;
-}
-
-/** What `start` needs of a track to place it; seconds on the helper timeline. */
-export interface Placement {
-  /** Context time at which the track begins to sound. */
-  when: number;
-  /** Seconds into the file at `when`. */
-  offset: number;
-}
-
-/**
- * Where a track begins to sound when the song starts at `position` and context time `t0`: never before
- * its offset, its earliest time or the position; null when it has ended by then. Times are rounded to
- * whole frames so that every track stays sample-aligned.
- */
-export function placeTrack(
-  track: Pick<LoadedTrack, "offsetSeconds" | "earliestSeconds"> & { durationSeconds: number },
-  position: number,
-  t0: number,
-  sampleRate: number,
-): Placement | null {
-  const frame = (seconds: number) => Math.round(seconds * sampleRate) / sampleRate;
-  const begins = Math.max(track.offsetSeconds, track.earliestSeconds, position);
-  const offset = frame(begins - track.offsetSeconds);
-  if (offset >= track.durationSeconds) return null;
-  return { when: t0 + frame(begins - position), offset };
 }
 
 export class SongGraph {
@@ -157,7 +125,7 @@ export class SongGraph {
 
   constructor(
     private readonly context: BaseAudioContext,
-    tracks: Array<{ track: LoadedTrack; mix: MixState }>,
+    tracks: Array<{ track: GraphTrack; mix: MixState }>,
     readonly outputChannels: number,
   ) {
     const destination = context.destination;
@@ -167,16 +135,37 @@ export class SongGraph {
     this.merger = context.createChannelMerger(outputChannels);
     this.merger.connect(destination);
     const anySolo = tracks.some((t) => t.mix.solo);
-    for (const { track, mix } of tracks) {
-      const gain = context.createGain();
-      gain.channelInterpretation = "discrete";
-      gain.gain.value = trackGain(mix, anySolo);
-      const splitter = context.createChannelSplitter(track.buffer.numberOfChannels);
-      gain.connect(splitter);
-      const chain: TrackChain = { track, mix, gain, splitter, sends: new Map(), source: null };
-      this.setSends(chain, 0);
-      this.chains.set(track.id, chain);
+    for (const { track, mix } of tracks) this.addTrack(track, mix, anySolo);
+  }
+
+  /**
+   * The same graph built a few tracks at a time, with the helper's loop free in between: making the
+   * nodes of 32 tracks at once holds it for over 10 ms, and DMX resends must not wait that long.
+   */
+  static async build(
+    context: BaseAudioContext,
+    tracks: Array<{ track: GraphTrack; mix: MixState }>,
+    outputChannels: number,
+    perSlice = 4,
+  ): Promise<SongGraph> {
+    const graph = new SongGraph(context, [], outputChannels);
+    const anySolo = tracks.some((t) => t.mix.solo);
+    for (let i = 0; i < tracks.length; i += perSlice) {
+      for (const { track, mix } of tracks.slice(i, i + perSlice)) graph.addTrack(track, mix, anySolo);
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
+    return graph;
+  }
+
+  private addTrack(track: GraphTrack, mix: MixState, anySolo: boolean): void {
+    const gain = this.context.createGain();
+    gain.channelInterpretation = "discrete";
+    gain.gain.value = trackGain(mix, anySolo);
+    const splitter = this.context.createChannelSplitter(track.channels);
+    gain.connect(splitter);
+    const chain: TrackChain = { track, mix, gain, splitter, sends: new Map() };
+    this.setSends(chain, 0);
+    this.chains.set(track.id, chain);
   }
 
   get trackIds(): string[] {
@@ -195,39 +184,9 @@ export class SongGraph {
     return this.chains.get(id)?.mix;
   }
 
-  /** Starts every track as if the song's time `position` sounds at context time `t0`. */
-  start(position: number, t0: number): void {
-    this.stop();
-    const rate = this.context.sampleRate;
-    for (const chain of this.chains.values()) {
-      const { track } = chain;
-      const placement = placeTrack(
-        { ...track, durationSeconds: track.buffer.length / track.buffer.sampleRate },
-        position,
-        t0,
-        rate,
-      );
-      if (!placement) continue;
-      const source = this.context.createBufferSource();
-      source.buffer = track.buffer;
-      source.connect(chain.gain);
-      source.start(placement.when, placement.offset);
-      chain.source = source;
-    }
-  }
-
-  /** Stops and drops every source; the gains stay. */
-  stop(): void {
-    for (const chain of this.chains.values()) {
-      if (!chain.source) continue;
-      try {
-        chain.source.stop();
-      } catch {
-        // a source that never started or already ended
-      }
-      chain.source.disconnect();
-      chain.source = null;
-    }
+  /** Where a track's sources connect; undefined for an unknown id. */
+  input(id: string): AudioNode | undefined {
+    return this.chains.get(id)?.gain;
   }
 
   /**
@@ -250,7 +209,6 @@ export class SongGraph {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.stop();
     for (const chain of this.chains.values()) {
       chain.gain.disconnect();
       chain.splitter.disconnect();
@@ -260,12 +218,7 @@ export class SongGraph {
   }
 
   private setSends(chain: TrackChain, rampSeconds: number): void {
-    const matrix = routingMatrix(
-      chain.mix.routing,
-      chain.track.buffer.numberOfChannels,
-      chain.mix.pan,
-      this.outputChannels,
-    );
+    const matrix = routingMatrix(chain.mix.routing, chain.track.channels, chain.mix.pan, this.outputChannels);
     const now = this.context.currentTime;
     for (const [key, send] of chain.sends) {
       if (matrix.has(key)) continue;
@@ -303,50 +256,4 @@ export class SongGraph {
 function ramp(param: AudioParam, target: number, now: number): void {
   param.cancelScheduledValues(now);
   param.setTargetAtTime(target, now, RAMP_SECONDS);
-}
-
-/**
- * The peak envelope of a buffer: for each block of `ENVELOPE_BLOCK` frames, the largest absolute
- * sample over all channels. Read in slices with a pause between them, so that a long track does not
- * hold up the event loop.
- */
-export async function peakEnvelope(buffer: AudioBuffer, yieldEvery = 1 << 18): Promise<Float32Array> {
-  const blocks = Math.ceil(buffer.length / ENVELOPE_BLOCK);
-  const envelope = new Float32Array(blocks);
-  const slice = new Float32Array(Math.max(ENVELOPE_BLOCK, yieldEvery - (yieldEvery % ENVELOPE_BLOCK)));
-  for (let start = 0; start < buffer.length; start += slice.length) {
-    const count = Math.min(slice.length, buffer.length - start);
-    for (let channel = 0; channel < buffer.numberOfChannels; channel += 1) {
-      const view = count === slice.length ? slice : slice.subarray(0, count);
-      buffer.copyFromChannel(view, channel, start);
-      for (let i = 0; i < count; i += 1) {
-        const value = Math.abs(view[i]!);
-        const block = (start + i) >> 8;
-        if (value > envelope[block]!) envelope[block] = value;
-      }
-    }
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  return envelope;
-}
-
-/**
- * The largest absolute sample of a track between two helper times, before gain: 0 outside the time
- * the track sounds (before its offset or earliest time, after its end).
- */
-export function trackPeak(track: LoadedTrack, from: number, to: number): number {
-  const rate = track.buffer.sampleRate;
-  const begins = Math.max(track.offsetSeconds, track.earliestSeconds, Math.min(from, to));
-  const ends = Math.max(from, to);
-  if (ends <= begins) return 0;
-  const first = Math.floor(((begins - track.offsetSeconds) * rate) / ENVELOPE_BLOCK);
-  const last = Math.min(
-    track.envelope.length - 1,
-    Math.floor(((ends - track.offsetSeconds) * rate) / ENVELOPE_BLOCK),
-  );
-  let peak = 0;
-  for (let block = Math.max(0, first); block <= last; block += 1) {
-    if (track.envelope[block]! > peak) peak = track.envelope[block]!;
-  }
-  return peak;
 }

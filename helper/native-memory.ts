@@ -1,8 +1,9 @@
-// Decoded audio lives in the audio library's native memory, behind small JavaScript wrappers. The
-// JavaScript heap does not see that memory, so nothing prompts a collection when a song is replaced:
-// measured with six 6-minute stereo stems, the replaced song's 790 MiB stayed resident after the next
-// load until a collection happened to run. A full collection of the helper's small heap takes a few
-// milliseconds, so the engine asks for one at the points where a whole song's audio becomes garbage.
+// The blocks of audio that the helper schedules live in the audio library's native memory, behind
+// small JavaScript wrappers. The JavaScript heap does not see that memory, so nothing prompts a
+// collection when a song is replaced: the replaced song's blocks, and its sources that have stopped,
+// would stay resident until a collection happened to run. A full collection of the helper's small
+// heap takes a few milliseconds, so the engine asks for one where a whole song's audio becomes
+// garbage.
 import v8 from "node:v8";
 import vm from "node:vm";
 

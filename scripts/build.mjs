@@ -1,7 +1,8 @@
 // Builds the player into build/:
 // - build/main.js        the main process (ES module, node packages left external)
 // - build/artnet-worker.js the Art-Net sender's worker thread, started from build/main.js beside it
-// - build/helper/main.js the hardware helper process
+// - build/helper/main.js the hardware helper process, and build/helper/stream-worker.js beside it
+//                        (its threads that read and decode audio files)
 // - build/app/src/...    the pages: static files and style sheets (app/src/styles) copied, page
 //                        scripts as classic IIFE scripts
 // - build/app/src/modules/<name>.js
@@ -123,6 +124,11 @@ async function build() {
   if (existsSync(path.join(root, "helper/main.ts"))) {
     jobs.push(
       esbuild.build({ ...nodeCommon, entryPoints: ["helper/main.ts"], outfile: "build/helper/main.js" }),
+      esbuild.build({
+        ...nodeCommon,
+        entryPoints: ["helper/stream-worker.ts"],
+        outfile: "build/helper/stream-worker.js",
+      }),
     );
   }
   for (const mod of await pageModules()) {

@@ -91,11 +91,12 @@ export async function startPhoneServer(
     lyricsScrollFile: page.lyricsScrollFile,
     onCommand: double.onCommand,
     host: "127.0.0.1",
-    port: options.port ?? 0,
     credentialStore: store,
   });
   options.beforeStart?.(server);
-  const status = await server.start();
+  // The server's own option takes 0 as "the default port"; a start with 0 lets the system choose,
+  // so tests running side by side never meet on one port.
+  const status = await server.start({ port: options.port ?? 0 });
   double.attach(server);
   const base = `http://127.0.0.1:${status.port}`;
   const credentials = {

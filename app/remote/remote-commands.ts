@@ -2,36 +2,34 @@
 // the latest state the main window published, and its payload is rebuilt from the checked fields, so
 // only known fields with checked values reach the main window. The main window checks its own state
 // again when it carries the command out.
-import { isRecord } from "../shared/readings.ts";
+import { hasExactKeys, isRecord } from "../shared/readings.ts";
+import {
+  isAction,
+  MIXER_ACTIONS,
+  type RemoteAction,
+  SMOKE_ACTIONS,
+  SONG_COMMENT_LIMIT,
+  validSmokeSeconds,
+} from "../shared/remote-actions.ts";
+import { GAIN_MAX_DB, GAIN_MIN_DB, QUEUE_KEY_LIMIT, SONG_ID_LIMIT } from "../shared/remote-state.ts";
 import type { RemoteRole } from "./remote-credentials.ts";
 import { REQUEST_ERRORS as E, failure } from "./remote-errors.ts";
-import {
-  GAIN_MAX_DB,
-  GAIN_MIN_DB,
-  QUEUE_KEY_LIMIT,
-  type RemoteServerState,
-  SMOKE_SECONDS_MAX,
-  SMOKE_SECONDS_MIN,
-  SONG_ID_LIMIT,
-} from "./remote-snapshot.ts";
+import type { RemoteServerState } from "./remote-snapshot.ts";
 
-export const TRANSPORT_ACTIONS = ["play", "pause", "stop", "previous", "next"] as const;
-export const SMOKE_ACTIONS = ["setSmoke", "setSmokeTiming"] as const;
+export {
+  ACTIONS,
+  isAction,
+  MIXER_ACTIONS,
+  type RemoteAction,
+  SMOKE_ACTIONS,
+  TRANSPORT_ACTIONS,
+  validSmokeSeconds,
+} from "../shared/remote-actions.ts";
+
+/** The front-of-house link's commands: the fog machine and song comments. */
 export const FOH_ACTIONS = [...SMOKE_ACTIONS, "addSongComment"] as const;
-export const MIXER_ACTIONS = ["mixerGain", "mixerSongGain", "mixerMute", "mixerSolo", "mixerPan"] as const;
-export const ACTIONS = [
-  ...TRANSPORT_ACTIONS,
-  "selectSong",
-  "seekSection",
-  ...SMOKE_ACTIONS,
-  "addSongComment",
-  ...MIXER_ACTIONS,
-] as const;
 
-export type RemoteAction = (typeof ACTIONS)[number];
 export type CommandLane = "transport" | "smoke" | "comment";
-
-export const COMMENT_LIMIT = 400;
 
 export interface RemoteCommand {
   action: RemoteAction;
@@ -41,25 +39,11 @@ export interface RemoteCommand {
 const includes = (list: readonly string[], value: unknown): boolean =>
   typeof value === "string" && list.includes(value);
 
-export function isAction(value: unknown): value is RemoteAction {
-  return includes(ACTIONS, value);
-}
-
 /** One command at a time per lane, across all phones: transport and mixer, fog, song comments. */
 export function laneOf(action: RemoteAction): CommandLane {
   if (includes(SMOKE_ACTIONS, action)) return "smoke";
   if (action === "addSongComment") return "comment";
   return "transport";
-}
-
-/** A pulse time of the fog machine: a finite number of seconds from 0.05 to 120. */
-export function validSmokeSeconds(value: unknown): value is number {
-  return (
-    typeof value === "number" &&
-    Number.isFinite(value) &&
-    value >= SMOKE_SECONDS_MIN &&
-    value <= SMOKE_SECONDS_MAX
-  );
 }
 
 /**
@@ -76,13 +60,6 @@ export function checkRoleAction(role: RemoteRole, body: unknown): void {
 
 function text(value: unknown, min: number, max: number): value is string {
   return typeof value === "string" && value.length >= min && value.length <= max;
-}
-
-/** An object, not a list, whose own keys are exactly `keys` in any order. */
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
 // Control characters other than tab, line feed and carriage return.
@@ -109,13 +86,14 @@ export function validateCommand(body: unknown, state: RemoteServerState): Remote
   if (!state.connected) throw failure(E.playerUnavailable);
 
   if (action === "setSmoke") {
-    if (!exactKeys(payload, ["active"]) || typeof payload.active !== "boolean") throw failure(E.invalidSmoke);
+    if (!hasExactKeys(payload, ["active"]) || typeof payload.active !== "boolean")
+      throw failure(E.invalidSmoke);
     if (payload.active && !smokeConfigured(state)) throw failure(E.smokeUnconfigured);
     return { action, payload: { active: payload.active } };
   }
   if (action === "setSmokeTiming") {
     if (
-      !exactKeys(payload, ["onSeconds", "offSeconds"]) ||
+      !hasExactKeys(payload, ["onSeconds", "offSeconds"]) ||
       !validSmokeSeconds(payload.onSeconds) ||
       !validSmokeSeconds(payload.offSeconds)
     ) {
@@ -138,11 +116,15 @@ export function validateCommand(body: unknown, state: RemoteServerState): Remote
   if (!state.hasSong) throw failure(E.noSong);
 
   if (action === "addSongComment") {
-    if (!exactKeys(payload, ["songId", "text"]) || !text(payload.songId, 1, SONG_ID_LIMIT)) {
+    if (!hasExactKeys(payload, ["songId", "text"]) || !text(payload.songId, 1, SONG_ID_LIMIT)) {
       throw failure(E.invalidSongComment);
     }
     const comment = payload.text;
-    if (!text(comment, 0, COMMENT_LIMIT) || comment.trim() === "" || FORBIDDEN_IN_COMMENT.test(comment)) {
+    if (
+      !text(comment, 0, SONG_COMMENT_LIMIT) ||
+      comment.trim() === "" ||
+      FORBIDDEN_IN_COMMENT.test(comment)
+    ) {
       throw failure(E.invalidSongComment);
     }
     if (payload.songId !== state.currentSongId) throw failure(E.songChanged);
@@ -150,7 +132,7 @@ export function validateCommand(body: unknown, state: RemoteServerState): Remote
   }
   if (action === "seekSection") {
     if (
-      !exactKeys(payload, ["songId", "sectionId"]) ||
+      !hasExactKeys(payload, ["songId", "sectionId"]) ||
       !text(payload.songId, 1, SONG_ID_LIMIT) ||
       !text(payload.sectionId, 1, SONG_ID_LIMIT)
     ) {
@@ -167,7 +149,7 @@ export function validateCommand(body: unknown, state: RemoteServerState): Remote
   }
   if (includes(MIXER_ACTIONS, action)) {
     if (
-      !exactKeys(payload, ["songId", "trackId", "value"]) ||
+      !hasExactKeys(payload, ["songId", "trackId", "value"]) ||
       typeof payload.songId !== "string" ||
       typeof payload.trackId !== "string"
     ) {
@@ -186,7 +168,7 @@ export function validateCommand(body: unknown, state: RemoteServerState): Remote
     return { action, payload: { songId: payload.songId, trackId: payload.trackId, value: payload.value } };
   }
   // play, pause, stop, previous, next: no payload, or an empty object.
-  if (Object.hasOwn(body, "payload") && !exactKeys(payload, [])) throw failure(E.extraValues);
+  if (Object.hasOwn(body, "payload") && !hasExactKeys(payload, [])) throw failure(E.extraValues);
   return { action, payload: {} };
 }
 

@@ -5,9 +5,11 @@
 // and a bearer text must equal it character for character.
 import { randomBytes as cryptoRandomBytes, timingSafeEqual } from "node:crypto";
 import { isRecord } from "../shared/readings.ts";
+import type { RemoteRole } from "../shared/remote-records.ts";
 
-export const ROLES = ["view", "control", "smoke"] as const;
-export type RemoteRole = (typeof ROLES)[number];
+export type { RemoteRole };
+/** The roles in the order of every per-role loop and token comparison. */
+export const ROLES = ["view", "control", "smoke"] as const satisfies readonly RemoteRole[];
 
 export type RemoteCredentials = Record<RemoteRole, string>;
 

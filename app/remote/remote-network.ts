@@ -4,6 +4,7 @@
 // computer no longer holds) is refused.
 
 import { isIPv4 } from "node:net";
+import type { RemoteNetworkChoice } from "../shared/remote-records.ts";
 
 export interface InterfaceAddressRow {
   family: string | number;
@@ -14,10 +15,8 @@ export interface InterfaceAddressRow {
 /** Per interface name, its address rows, as the operating system's interface query gives them. */
 export type InterfaceTable = Record<string, readonly InterfaceAddressRow[] | undefined>;
 
-export interface NetworkChoice {
-  name: string;
-  address: string;
-}
+/** One interface name and one of its addresses. */
+export type NetworkChoice = RemoteNetworkChoice;
 
 /** Dotted-decimal IPv4 text: four numbers 0..255 without leading zeros. */
 export function isIpv4Address(value: unknown): value is string {

@@ -14,6 +14,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import { type Clock, systemClock, type TimerHandle } from "../shared/clock.ts";
 import { isRecord } from "../shared/readings.ts";
+import type { RemoteServerNetworkStatus, RemoteServerStatus } from "../shared/remote-records.ts";
 import { defaultLyricsScrollFile, type PageFile, readPageFiles } from "./remote-assets.ts";
 import {
   type CommandLane,
@@ -62,6 +63,7 @@ export { ACTIONS, FOH_ACTIONS, MIXER_ACTIONS, SMOKE_ACTIONS } from "./remote-com
 export { ROLES } from "./remote-credentials.ts";
 export { PIN_LIFETIME_MS } from "./remote-pins.ts";
 export { MIXER_LIMIT, sanitizeCues, sanitizeMixer, sanitizeSnapshot } from "./remote-snapshot.ts";
+export type { RemoteServerNetworkStatus, RemoteServerStatus };
 
 export const BODY_LIMIT = 2048;
 export const TARGET_LIMIT = 2048;
@@ -131,34 +133,6 @@ export interface RemoteServerOptions {
 export interface RemoteStartOptions {
   host?: string;
   port?: number;
-}
-
-/** The server's part of the remote status. */
-export interface RemoteServerStatus {
-  running: boolean;
-  host: string | null;
-  port: number | null;
-  addresses: string[];
-  viewUrls: string[];
-  controlUrls: string[];
-  smokeUrls: string[];
-  viewPin: string;
-  controlPin: string;
-  smokePin: string;
-  pinsExpireAt: number | null;
-  clients: number;
-  busy: boolean;
-  lastError: string | null;
-}
-
-/** The status with the network choices and the links at the preferred address. */
-export interface RemoteServerNetworkStatus extends RemoteServerStatus {
-  networkChoices: NetworkChoice[];
-  selectedNetwork: NetworkChoice | null;
-  preferredBase: string | null;
-  preferredViewUrl: string | null;
-  preferredControlUrl: string | null;
-  preferredSmokeUrl: string | null;
 }
 
 type CommandOutcome = { ok: true } | { ok: false; error: unknown };

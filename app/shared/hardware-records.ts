@@ -47,7 +47,10 @@ export interface AudioState {
   bufferReadCount: number;
   /** Milliseconds since the output clock last moved on while playing; 0 when stopped. */
   lastBufferAgeMs: number;
-  /** Render quanta that missed their deadline since the device was opened. */
+  /**
+   * Render quanta that missed their deadline since the device was opened, counting too the quanta
+   * of a track that stayed silent because its audio was not read from disk in time.
+   */
   underruns: number;
 }
 

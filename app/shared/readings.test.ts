@@ -5,6 +5,7 @@ import {
   clampInteger,
   clampNumber,
   cutText,
+  hasExactKeys,
   readFlag,
   readNumber,
   readOptionalNumber,
@@ -108,4 +109,19 @@ test("the byte clamp", () => {
     ["full", 0],
   ];
   for (const [input, expected] of cases) assert.equal(toByte(input), expected, `toByte(${String(input)})`);
+});
+
+test("hasExactKeys takes a record whose own keys are exactly the ones named, in any order", () => {
+  const keys = ["songId", "text"];
+  const cases: Array<[string, unknown, boolean]> = [
+    ["the keys in another order", { text: "x", songId: "s" }, true],
+    ["a key missing", { songId: "s" }, false],
+    ["a key more", { songId: "s", text: "x", extra: 1 }, false],
+    ["keys only inherited", Object.create({ songId: "s", text: "x" }), false],
+    ["a list", ["songId", "text"], false],
+    ["null", null, false],
+    ["a text", "songId", false],
+  ];
+  for (const [name, value, expected] of cases) assert.equal(hasExactKeys(value, keys), expected, name);
+  assert.equal(hasExactKeys({}, []), true, "no keys asked, none given");
 });

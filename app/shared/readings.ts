@@ -6,6 +6,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** True for a record whose own keys are exactly `keys`, in any order. */
+export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
 /** The value when it is a record, otherwise an empty record. */
 export function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};

@@ -1,5 +1,6 @@
 // The web remote's records as the main process sends them to the main window and takes them back.
 // Types and one constant record: the main window's page bundles this file.
+import type { RemoteAction } from "./remote-actions.ts";
 
 /** Which link of the remote: the phones' roles. */
 export type RemoteRole = "view" | "control" | "smoke";
@@ -10,12 +11,8 @@ export interface RemoteNetworkChoice {
   address: string;
 }
 
-/**
- * `remote:status`, the reply of every remote settings request and the payload of the `remote:status`
- * notification. The first twenty fields are the server's; the rest are this computer's settings and
- * the command session.
- */
-export interface RemoteStatus {
+/** The remote server's part of the status: its listener, links, PINs, phones and last error. */
+export interface RemoteServerStatus {
   /** The listener is open and role tokens are in force. */
   running: boolean;
   /** The listening address while running ("0.0.0.0"), else null. */
@@ -40,6 +37,10 @@ export interface RemoteStatus {
   busy: boolean;
   /** The server's last error, else the last error of the remote's lifecycle or settings file. */
   lastError: string | null;
+}
+
+/** The server's status with the network choices and the links at the preferred address. */
+export interface RemoteServerNetworkStatus extends RemoteServerStatus {
   /** The current LAN addresses, sorted by interface name, then address. */
   networkChoices: RemoteNetworkChoice[];
   /** The saved network as found among the current choices (by name and address, else by name), or null. */
@@ -49,6 +50,13 @@ export interface RemoteStatus {
   preferredViewUrl: string | null;
   preferredControlUrl: string | null;
   preferredSmokeUrl: string | null;
+}
+
+/**
+ * `remote:status`, the reply of every remote settings request and the payload of the `remote:status`
+ * notification: the server's twenty fields, then this computer's settings and the command session.
+ */
+export interface RemoteStatus extends RemoteServerNetworkStatus {
   /** The saved network, whether or not it is current. */
   networkPreference: RemoteNetworkChoice | null;
   /** The command session the main window tags its snapshots with and checks commands against. */
@@ -70,22 +78,7 @@ export interface RemoteStatus {
 export type RemoteSnapshot = Record<string, unknown>;
 
 /** The fifteen commands a phone can send. */
-export type RemoteCommandAction =
-  | "play"
-  | "pause"
-  | "stop"
-  | "previous"
-  | "next"
-  | "selectSong"
-  | "seekSection"
-  | "setSmoke"
-  | "setSmokeTiming"
-  | "addSongComment"
-  | "mixerGain"
-  | "mixerSongGain"
-  | "mixerMute"
-  | "mixerSolo"
-  | "mixerPan";
+export type RemoteCommandAction = RemoteAction;
 
 /** The payload of `remote:command`: one phone command for the main window to carry out. */
 export interface RemoteCommandMessage {

@@ -14,7 +14,6 @@ import { syncPerSong } from "../../app/library/per-song-snapshot.ts";
 import { timing } from "../../app/models/click-tracks.ts";
 import { create as createTempoMap } from "../../app/models/tempo-map.ts";
 import { systemClock } from "../../app/shared/clock.ts";
-import { decodeAudioFile } from "../../helper/audio-file.ts";
 import { type StartedDouble, startCloudDouble } from "../../test/cloud-double.ts";
 import { verifySnapshot } from "../../test/snapshot-check.ts";
 import { generateShow, SHOW_FILE, type ShowFile, type ShowSummary } from "./generate-show.ts";
@@ -138,7 +137,11 @@ describe("demo show", () => {
     assert.equal(manifests.size, files.size);
     for (const [id, row] of manifests) {
       const file = files.get(id) ?? "";
-      const buffer = await decodeAudioFile(context, file, { readFile: (name) => readFile(name) });
+      // Decoded whole by the audio library itself, an independent reader of the encoders' output.
+      const bytes = await readFile(file);
+      const buffer = await context.decodeAudioData(
+        bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) as ArrayBuffer,
+      );
       assert.equal(buffer.numberOfChannels, row.channels, `${id} channels`);
       // An MP3 frame is 1152 samples and the encoder adds its own delay: allow 0.1 s for it.
       const slack = row.format === "mp3" ? 0.1 : 0.001;

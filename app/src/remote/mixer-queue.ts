@@ -5,8 +5,9 @@
 // every waiting value and is reported once. A change of song or a loss of readiness starts a new
 // generation, and what an older generation's send reports afterwards changes nothing.
 
+import { isRecord } from "../../shared/readings.ts";
 import type { Timers } from "./remote-client.ts";
-import { isMixerAction, isPlainObject } from "./remote-constants.ts";
+import { isMixerAction } from "./remote-constants.ts";
 
 export const MIXER_INTERVAL_MS = 650;
 /** How soon the queue looks again while another command of the phone is under way. */
@@ -113,7 +114,7 @@ export function createMixerQueue(options: MixerQueueOptions): MixerQueue {
       if (ready) pump();
     },
     enqueue(action, payload) {
-      if (!ready || !isMixerAction(action) || !isPlainObject(payload)) return false;
+      if (!ready || !isMixerAction(action) || !isRecord(payload)) return false;
       if (payload.songId !== songId) return false;
       const key = `${action}:${String(payload.trackId)}`;
       // Map.set on a waiting key keeps its place in the order and takes the newer value.

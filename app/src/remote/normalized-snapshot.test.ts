@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { SnapshotBodies } from "../../remote/remote-snapshot.ts";
 import { normalizedCues, normalizedMixer, normalizedSnapshot } from "./normalized-snapshot.ts";
 
 const track = (id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -236,6 +237,67 @@ describe("normalizedCues", () => {
     assert.equal(cues.upcoming[1].endSeconds, 0);
     for (const value of [undefined, null, 5, "x", []]) {
       assert.deepEqual(normalizedCues(value), { current: null, next: null, upcoming: [] });
+    }
+  });
+});
+
+describe("a state reply from the server", () => {
+  test("reaches each role with every value the server sent unchanged", () => {
+    // Values at and past every limit, so that a limit the server and the page no longer share shows.
+    const bodies = new SnapshotBodies(0);
+    bodies.set(
+      {
+        connected: true,
+        hasSong: true,
+        title: "T".repeat(300),
+        artist: "é".repeat(300),
+        lyrics: "la ".repeat(30_000),
+        musicalKey: ` ${"E".repeat(100)}`,
+        bpm: 119.96,
+        timeSignature: " 6/8 ",
+        duration: 1e9,
+        position: 1e9,
+        playing: true,
+        currentSongId: "s".repeat(200),
+        currentQueueKey: "k".repeat(300),
+        queue: [
+          { id: "s".repeat(200), key: "", title: "Q".repeat(200), duration: -5, color: "#ABCDEF" },
+          { id: "b", key: "b1", artist: "A", duration: 61.5 },
+        ],
+        cues: {
+          current: { id: "c".repeat(200), name: "N".repeat(200), comment: "C".repeat(1200), endSeconds: 1e9 },
+          next: { id: "n", startSeconds: -3, barsText: "B".repeat(200), color: "#FFFFFF", color2: "#00ff00" },
+          upcoming: Array.from({ length: 6 }, (_, i) => ({ id: `u${i}`, startSeconds: i })),
+        },
+        mixer: {
+          songId: "s".repeat(128),
+          tracks: [
+            ...Array.from({ length: 50 }, (_, i) => ({
+              id: `t${i}`,
+              name: "ü".repeat(200),
+              gainDb: 40 - i * 3,
+              songGainDb: -100,
+              mute: i % 2 === 0,
+              solo: true,
+              pan: i / 10 - 2,
+              peakPct: i * 7,
+            })),
+          ],
+        },
+        smoke: { configured: true, active: true, onSeconds: 0.05, offSeconds: 120 },
+      },
+      1,
+    );
+    for (const role of ["view", "control", "smoke"] as const) {
+      const reply = JSON.parse(bodies.body(role).body.toString("utf8"));
+      const sent = reply.state;
+      assert.ok(role !== "control" || sent.mixer.tracks.length > 0, "the fixture sends a mixer");
+      assert.deepEqual(normalizedSnapshot(reply).state, {
+        ...sent,
+        queue: sent.queue.map((row: { color?: string }) => ({ ...row, color: row.color ?? "" })),
+        mixer: sent.mixer ?? null,
+        smoke: sent.smoke ?? null,
+      });
     }
   });
 });

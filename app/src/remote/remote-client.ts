@@ -6,12 +6,12 @@
 // Nothing is retried. Polls never overlap: the next one starts 750 ms after the previous one ended,
 // and a hidden page does not poll. A generation counter drops replies that belong to an older token.
 
+import { hasExactKeys, isRecord } from "../../shared/readings.ts";
+import { GAIN_MAX_DB, GAIN_MIN_DB, SONG_ID_LIMIT } from "../../shared/remote-state.ts";
 import { normalizedSnapshot, type RemoteSnapshotReply, type RemoteState } from "./normalized-snapshot.ts";
 import {
-  hasExactKeys,
   isAction,
   isMixerAction,
-  isPlainObject,
   isRole,
   isSmokeAction,
   isToken,
@@ -43,13 +43,12 @@ export function remoteError(status?: number, code?: string): RemoteError {
 }
 
 function statusOf(error: unknown): number {
-  const status = isPlainObject(error) || error instanceof Error ? (error as { status?: unknown }).status : 0;
+  const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : 0;
   return typeof status === "number" ? status : 0;
 }
 
 export function codeOf(error: unknown): string {
-  const code =
-    error instanceof Error || isPlainObject(error) ? (error as { code?: unknown }).code : undefined;
+  const code = error instanceof Error || isRecord(error) ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" ? code : "";
 }
 
@@ -182,7 +181,7 @@ export async function pairWithPin(
       body = null;
     }
     if (controller.signal.aborted) throw remoteError(0, "pairingCancelled");
-    if (!isPlainObject(body) || body.ok !== true || !isRole(body.role) || !isToken(body.token)) {
+    if (!isRecord(body) || body.ok !== true || !isRole(body.role) || !isToken(body.token)) {
       throw remoteError(502, "pairingFailed");
     }
     return { role: body.role, token: body.token };
@@ -194,7 +193,7 @@ export async function pairWithPin(
 
 /** A cue jump to the current, next or an upcoming cue of the current song. */
 export function validCueJump(payload: unknown, state: RemoteState): boolean {
-  if (!isPlainObject(payload) || !hasExactKeys(payload, ["sectionId", "songId"])) return false;
+  if (!hasExactKeys(payload, ["sectionId", "songId"])) return false;
   const { songId, sectionId } = payload;
   if (typeof songId !== "string" || songId === "" || songId !== state.currentSongId) return false;
   if (typeof sectionId !== "string" || sectionId === "") return false;
@@ -204,15 +203,14 @@ export function validCueJump(payload: unknown, state: RemoteState): boolean {
 
 /** A mixer change for a track of the current song's mixer, with a value in the control's range. */
 export function validMixerCommand(action: unknown, payload: unknown, state: RemoteState): boolean {
-  if (!isMixerAction(action) || !isPlainObject(payload)) return false;
-  if (!hasExactKeys(payload, ["songId", "trackId", "value"])) return false;
+  if (!isMixerAction(action) || !hasExactKeys(payload, ["songId", "trackId", "value"])) return false;
   const mixer = state.mixer;
   if (!mixer || payload.songId !== state.currentSongId || payload.songId !== mixer.songId) return false;
   if (!mixer.tracks.some((track) => track.id === payload.trackId)) return false;
   const value = payload.value;
   if (action === "mixerMute" || action === "mixerSolo") return typeof value === "boolean";
   if (typeof value !== "number" || !Number.isFinite(value)) return false;
-  return action === "mixerPan" ? value >= -1 && value <= 1 : value >= -60 && value <= 18;
+  return action === "mixerPan" ? value >= -1 && value <= 1 : value >= GAIN_MIN_DB && value <= GAIN_MAX_DB;
 }
 
 /** A character a song comment must not hold: controls other than tab, line feed and carriage return. */
@@ -406,11 +404,7 @@ export function createClient(options: ClientOptions = {}): RemoteClient {
     if (held.role !== (smokeRole ? "smoke" : "control")) throw remoteError(403, "notReady");
     const current = held.state;
     if (action === "setSmoke") {
-      if (
-        !isPlainObject(payload) ||
-        !hasExactKeys(payload, ["active"]) ||
-        typeof payload.active !== "boolean"
-      ) {
+      if (!hasExactKeys(payload, ["active"]) || typeof payload.active !== "boolean") {
         throw remoteError(400, "invalidSmoke");
       }
       if (payload.active && current.smoke?.configured !== true) throw remoteError(409, "smokeUnconfigured");
@@ -418,7 +412,6 @@ export function createClient(options: ClientOptions = {}): RemoteClient {
     }
     if (action === "setSmokeTiming") {
       if (
-        !isPlainObject(payload) ||
         !hasExactKeys(payload, ["offSeconds", "onSeconds"]) ||
         !validSmokeSeconds(payload.onSeconds) ||
         !validSmokeSeconds(payload.offSeconds)
@@ -430,11 +423,16 @@ export function createClient(options: ClientOptions = {}): RemoteClient {
     }
     if (action !== "selectSong" && !current.hasSong) throw remoteError(409, "noSong");
     if (action === "addSongComment") {
-      if (!isPlainObject(payload) || !hasExactKeys(payload, ["songId", "text"])) {
+      if (!hasExactKeys(payload, ["songId", "text"])) {
         throw remoteError(400, "invalidSongComment");
       }
       const { songId, text } = payload;
-      if (typeof songId !== "string" || songId === "" || songId.length > 128 || !validComment(text)) {
+      if (
+        typeof songId !== "string" ||
+        songId === "" ||
+        songId.length > SONG_ID_LIMIT ||
+        !validComment(text)
+      ) {
         throw remoteError(400, "invalidSongComment");
       }
       if (songId !== current.currentSongId) throw remoteError(409, "songChanged");
@@ -446,7 +444,7 @@ export function createClient(options: ClientOptions = {}): RemoteClient {
     }
     if (action === "selectSong") {
       const found =
-        isPlainObject(payload) &&
+        isRecord(payload) &&
         current.queue.some((row) => row.id === payload.songId && row.key === payload.queueKey);
       if (!found) throw remoteError(400, "invalidSong");
     }
@@ -479,12 +477,12 @@ export function createClient(options: ClientOptions = {}): RemoteClient {
       if (!reply.ok) {
         const body = reply.body;
         const code =
-          readsError && isPlainObject(body) && typeof body.code === "string" && body.code !== ""
+          readsError && isRecord(body) && typeof body.code === "string" && body.code !== ""
             ? body.code
             : "commandFailed";
         throw remoteError(reply.status, code);
       }
-      if (!isPlainObject(reply.body) || reply.body.ok !== true) throw remoteError(500, "commandFailed");
+      if (!isRecord(reply.body) || reply.body.ok !== true) throw remoteError(500, "commandFailed");
       return reply.body;
     } catch (error) {
       if (statusOf(error) === 0 && !revoked && at === generation) setConnection("offline");

@@ -1,6 +1,6 @@
 // Small display rules of the phone page: times, song colours with a readable text colour, mixer
 // values and locale numbers.
-import { validColor } from "./normalized-snapshot.ts";
+import { validColor } from "../../shared/remote-state.ts";
 import { type Language, localeOf } from "./remote-messages.ts";
 
 /** m:ss under an hour, h:mm:ss from one hour; not a number or negative counts as 0. */
@@ -22,7 +22,7 @@ export function luminance(red: number, green: number, blue: number): number {
   return 0.2126 * channelLuminance(red) + 0.7152 * channelLuminance(green) + 0.0722 * channelLuminance(blue);
 }
 
-/** The selected song row of the stage view, rgb(32, 71, 92): song titles must read on it. */
+/** The selected song row, rgb(32, 71, 92) (`--color-selected` in tokens.css): song titles must read on it. */
 const ROW_BACKGROUND = luminance(32, 71, 92);
 /** A text luminance with a contrast of at least 4.5 to 1 against that row. */
 export const MIN_TEXT_LUMINANCE = 4.5 * (ROW_BACKGROUND + 0.05) - 0.05;

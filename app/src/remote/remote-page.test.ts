@@ -119,6 +119,82 @@ const enabled = (page: Page, selector: string) =>
     return node !== null && !node.disabled;
   }, selector);
 
+/**
+ * Every visible text of the page whose contrast with what lies behind it is under 4.5:1. Text of a
+ * control faded as disabled is left out (nobody needs to read it), and so is text over an image or
+ * a gradient, whose contrast has no single figure.
+ */
+function lowContrastTexts(page: Page): Promise<string[]> {
+  // The test loader wraps named functions in a helper of its own; the page gets a stand-in for it.
+  return page.evaluate(`(() => { const __name = (fn) => fn; return (${contrastIssues.toString()})(); })()`);
+}
+
+function contrastIssues(): string[] {
+  type Rgba = [number, number, number, number];
+  const parse = (text: string): Rgba | null => {
+    const match = /^rgba?\(([^)]+)\)$/.exec(text.trim());
+    if (!match) return null;
+    const parts = match[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
+    return [parts[0], parts[1], parts[2], parts.length > 3 ? parts[3] : 1];
+  };
+  const over = (top: Rgba, below: Rgba): Rgba => {
+    const alpha = top[3] + below[3] * (1 - top[3]);
+    const mix = (i: number) => (top[i] * top[3] + below[i] * below[3] * (1 - top[3])) / (alpha || 1);
+    return [mix(0), mix(1), mix(2), alpha];
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const channel = (value: number) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  /** The colour behind `node`, or null where an image or a gradient lies behind it. */
+  const backdrop = (node: Element): Rgba | null => {
+    const layers: Rgba[] = [];
+    for (let at: Element | null = node; at; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.backgroundImage !== "none") return null;
+      const colour = parse(style.backgroundColor);
+      if (colour && colour[3] > 0) layers.push(colour);
+      if (colour && colour[3] >= 1) break;
+    }
+    let result: Rgba = [255, 255, 255, 1];
+    for (const layer of layers.reverse()) result = over(layer, result);
+    return result;
+  };
+  const opacity = (node: Element) => {
+    let value = 1;
+    for (let at: Element | null = node; at; at = at.parentElement)
+      value *= Number(getComputedStyle(at).opacity);
+    return value;
+  };
+  const issues: string[] = [];
+  for (const node of document.body.querySelectorAll("*")) {
+    const own = [...node.childNodes].some((child) => child.nodeType === 3 && child.textContent?.trim());
+    if (!own || node.closest("[hidden], option, script, style")) continue;
+    const rect = node.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    if (!node.checkVisibility({ checkVisibilityCSS: true }) || opacity(node) < 1) continue;
+    // A glyph drawn as a picture keeps its text at size 0, for the accessibility tree only.
+    if (Number.parseFloat(getComputedStyle(node).fontSize) === 0) continue;
+    const back = backdrop(node);
+    const text = parse(getComputedStyle(node).color);
+    if (!back || !text) continue;
+    const front = over(text, back);
+    const [light, dark] = [luminance(front), luminance(back)].sort((x, y) => y - x);
+    const ratio = (light + 0.05) / (dark + 0.05);
+    if (ratio < 4.5) {
+      const name = node.id || node.className || node.tagName;
+      issues.push(`${name} "${node.textContent?.trim().slice(0, 24)}" is ${ratio.toFixed(2)}:1`);
+    }
+  }
+  return issues;
+}
+
 describe("phone page in Chromium", {
   skip: chromiumPath() ? false : "Debian's chromium is not installed",
 }, () => {
@@ -172,6 +248,7 @@ describe("phone page in Chromium", {
     await page.fill("#pinInput", wrong);
     await page.click("#pinSubmit");
     await waitText(page, "#pinError", "PIN-koden er ikkje rett. Kontroller koden i Player og prøv igjen.");
+    assert.deepEqual(await lowContrastTexts(page), [], "the pairing screen and its error read clearly");
 
     await page.fill("#pinInput", ` ${remote.status.controlPin} `);
     await page.press("#pinInput", "Enter");
@@ -376,6 +453,7 @@ describe("phone page in Chromium", {
 
     await page.tap("#smokeEnable");
     await waitText(page, "#smokeState", "Aktiv");
+    assert.deepEqual(await lowContrastTexts(page), [], "the fog controls read clearly while fog is on");
     assert.equal(double.smoke.active, true);
     assert.equal(await enabled(page, "#smokeEnable"), false);
     await page.tap("#smokeDisable");
@@ -432,6 +510,7 @@ describe("phone page in Chromium", {
       "Kontakt med Player er broten. Avspelinga held fram på Player-maskina. Kontrollane er låste til sambandet er tilbake.",
     );
     assert.equal(await page.textContent("#songTitle"), "Opening Night", "the shown state stays");
+    assert.deepEqual(await lowContrastTexts(page), [], "the lost-connection hint reads clearly");
     const failedAt = tags.length;
 
     // The player comes back as a new process with the same tokens: its revisions start again and
@@ -575,7 +654,8 @@ describe("phone page in Chromium", {
             }
             return issues;
           });
-          for (const issue of found) problems.push(`${name}: ${issue}`);
+          for (const issue of [...found, ...(await lowContrastTexts(page))])
+            problems.push(`${name}: ${issue}`);
         }
       }
     }

@@ -5,6 +5,7 @@
 // changes, mixer cards are built once per track, and an input under the user's finger or focus is
 // never overwritten by a state.
 import type { LyricsScrollController } from "../../models/lyrics-scroll.ts";
+import { GAIN_MAX_DB, GAIN_MIN_DB } from "../../shared/remote-state.ts";
 import {
   type CommentDraft,
   commentForm,
@@ -660,23 +661,27 @@ export function start(win: Window & typeof globalThis): void {
     }
   }
 
-  function updateControls() {
-    const state = current();
-    const controls = playControls({
+  /** What the play controls, queue, cue jumps and mixer allow right now. */
+  function currentControls() {
+    return playControls({
       role: role(),
       connection,
-      state,
+      state: current(),
       busy,
       preferences,
       stage: plan.stage,
       visible: !doc.hidden,
     });
+  }
+
+  function updateControls() {
+    const controls = currentControls();
     setHidden(el.controls, !controls.transportShown);
     setDisabled(el.previous, !controls.previous);
     setDisabled(el.playPause, !controls.playPause);
     setDisabled(el.stop, !controls.stop);
     setDisabled(el.next, !controls.next);
-    const face = playPauseFace(busy, state?.playing === true);
+    const face = playPauseFace(busy, current()?.playing === true);
     setText(el.playPauseIcon, face.icon);
     setText(el.playPauseText, t(face.key));
     setHidden(el.transportLockNotice, !controls.transportLockNotice);
@@ -698,15 +703,7 @@ export function start(win: Window & typeof globalThis): void {
   // ----- Mixer -----
 
   function mixerReady(): boolean {
-    return playControls({
-      role: role(),
-      connection,
-      state: current(),
-      busy,
-      preferences,
-      stage: plan.stage,
-      visible: !doc.hidden,
-    }).mixerReady;
+    return currentControls().mixerReady;
   }
 
   function dropMixerRows() {
@@ -753,14 +750,24 @@ export function start(win: Window & typeof globalThis): void {
     meter.append(meterBar);
     signal.append(signalLabel, meter);
 
-    const gainField = make("label", "mixer-field");
-    const gainHead = make("span", "mixer-field-head");
-    const gainLabel = make("span", "mixer-label");
-    const gainOut = make("output", "mixer-value");
-    gainHead.append(gainLabel, gainOut);
-    const gain = make("input", "mixer-slider");
-    Object.assign(gain, { type: "range", min: "-60", max: "18", step: "0.5" });
-    gainField.append(gainHead, gain);
+    /** A slider under its label, with its value written beside the label. */
+    const sliderField = (min: number, max: number, step: string) => {
+      const field = make("label", "mixer-field");
+      const head = make("span", "mixer-field-head");
+      const label = make("span", "mixer-label");
+      const out = make("output", "mixer-value");
+      head.append(label, out);
+      const input = make("input", "mixer-slider");
+      Object.assign(input, { type: "range", min: String(min), max: String(max), step });
+      field.append(head, input);
+      return { field, label, out, input };
+    };
+    const {
+      field: gainField,
+      label: gainLabel,
+      out: gainOut,
+      input: gain,
+    } = sliderField(GAIN_MIN_DB, GAIN_MAX_DB, "0.5");
 
     const toggles = make("div", "mixer-toggles");
     const mute = make("button", "mixer-toggle mute");
@@ -776,16 +783,15 @@ export function start(win: Window & typeof globalThis): void {
     const songField = make("label", "mixer-field");
     const songLabel = make("span", "mixer-label");
     const songGain = make("input", "mixer-number");
-    Object.assign(songGain, { type: "number", min: "-60", max: "18", step: "0.5", inputMode: "decimal" });
+    Object.assign(songGain, {
+      type: "number",
+      min: String(GAIN_MIN_DB),
+      max: String(GAIN_MAX_DB),
+      step: "0.5",
+      inputMode: "decimal",
+    });
     songField.append(songLabel, songGain);
-    const panField = make("label", "mixer-field");
-    const panHead = make("span", "mixer-field-head");
-    const panLabel = make("span", "mixer-label");
-    const panOut = make("output", "mixer-value");
-    panHead.append(panLabel, panOut);
-    const pan = make("input", "mixer-slider");
-    Object.assign(pan, { type: "range", min: "-1", max: "1", step: "0.05" });
-    panField.append(panHead, pan);
+    const { field: panField, label: panLabel, out: panOut, input: pan } = sliderField(-1, 1, "0.05");
     more.append(summary, songField, panField);
 
     card.append(title, signal, gainField, toggles, more);
@@ -822,7 +828,7 @@ export function start(win: Window & typeof globalThis): void {
       slider.addEventListener("lostpointercapture", release);
     }
     gain.addEventListener("input", () => {
-      const value = numberIn(gain.value, -60, 18);
+      const value = numberIn(gain.value, GAIN_MIN_DB, GAIN_MAX_DB);
       setText(gainOut, formatDb(Number(gain.value)));
       if (value !== null) enqueueMixer(row, "mixerGain", value);
     });
@@ -832,7 +838,7 @@ export function start(win: Window & typeof globalThis): void {
       if (value !== null) enqueueMixer(row, "mixerPan", value);
     });
     songGain.addEventListener("change", () => {
-      const value = numberIn(songGain.value, -60, 18);
+      const value = numberIn(songGain.value, GAIN_MIN_DB, GAIN_MAX_DB);
       if (value !== null) enqueueMixer(row, "mixerSongGain", value);
     });
     mute.addEventListener("click", () =>

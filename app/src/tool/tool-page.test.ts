@@ -374,16 +374,21 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
 
     await main.page.reload({ waitUntil: "load" });
     await main.waitForCall("authState", 2);
-    const before = published().length;
     await main.notify("tool:request", { kind: "mixer" });
-    await main.waitForCall("publishToolState", before + 1);
-    const [kind, payload] = published()[before] as [string, { _seq: number; _epoch: string }];
-    assert.equal(kind, "mixer");
+    // The new page numbers its records from 1 again (its start-up may publish other kinds first).
+    const fresh = () => published().filter(([kind, p]) => kind === "mixer" && p._epoch !== epochs[0]);
+    assert.ok(await waitFor(() => fresh().length > 0, 5000));
+    const [, payload] = fresh()[0] as [string, { _seq: number; _epoch: string }];
     assert.equal(payload._seq, 1);
+    assert.ok(await waitFor(() => epochs.length === 2, 5000));
     assert.equal(payload._epoch, epochs[1]);
     assert.notEqual(epochs[1], epochs[0]);
     assert.ok(
-      await waitFor(async () => (await fieldText(tool as PageRun, "from")) === "second page, record 1", 5000),
+      await waitFor(
+        async () =>
+          (await fieldText(tool as PageRun, "from")) === `second page, record ${fresh().at(-1)?.[1]._seq}`,
+        5000,
+      ),
     );
   });
 });
