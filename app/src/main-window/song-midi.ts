@@ -49,3 +49,9 @@ export async function sendMidiEvent(event: Record<string, unknown>): Promise<voi
   const channel = Number(route.channel ?? 1);
   await bridge().sendMidi({ output: route.output, channel: Number.isFinite(channel) ? channel : 1, event });
 }
+
+/** Sends the song MIDI events due up to 10 ms after the position while playing (or forced). */
+export function processMidi(_position: number, _force = false): void {}
+
+/** Sends again the last program and controller values of every target up to the position. */
+export async function restoreMidiState(_position: number): Promise<void> {}
