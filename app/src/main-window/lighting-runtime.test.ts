@@ -14,6 +14,7 @@ import {
 } from "../../../test/lighting-fixture.ts";
 import { key as hardwareKey } from "../../models/hardware-sync.ts";
 import type { SongData } from "../../shared/library-records.ts";
+import { currentSectionState } from "./cues.ts";
 import { hardwareSyncProfile } from "./hardware-sync-settings.ts";
 import {
   endingFixtureTarget,
@@ -25,6 +26,7 @@ import {
   processLighting,
 } from "./lighting-runtime.ts";
 import { profile } from "./lookups.ts";
+import { t } from "./page-globals.ts";
 import { songBpmAt, songTiming, tempoLog } from "./song-tempo.ts";
 import { lighting, state } from "./state.ts";
 
@@ -365,7 +367,7 @@ describe("ending fade", () => {
 });
 
 describe("a song with a broken tempo map", () => {
-  test("plays: the lights follow at 120 BPM and the problem is logged once", () => {
+  test("plays: the lights and the bar counts follow at 120 BPM in 4/4, and the problem is logged once", () => {
     const warnings: string[] = [];
     const warn = tempoLog.warn;
     tempoLog.warn = (text) => warnings.push(text);
@@ -408,6 +410,12 @@ describe("a song with a broken tempo map", () => {
         [false, 4, 120],
       );
       assert.equal(timing.map.beatAt(1), 2, "beats at 120 BPM from bar 1 at 0");
+      // The bars remaining count at 120 BPM in 4/4: 16 s of a section hold 8 bars, not 16 s at 100 BPM in 3/4.
+      Object.assign(state.currentSongData!.song, {
+        sections: [{ id: "a", name: "A", startSeconds: 0, endSeconds: 16 }],
+      });
+      state.playback.position = 0;
+      assert.equal(currentSectionState().current?.barsText, t("barsRemaining", { count: 8 }));
       assert.equal(warnings.length, 1);
       assert.match(warnings[0]!, /broken-song.*Invalid tempo map.*120 BPM/);
     } finally {
