@@ -46,9 +46,10 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
   ],
   [
     "written by code only",
-    196,
+    197,
     words(`
   account activateSmoke address asioDrivers asioUnavailable audioBackend available barsRemaining
+  betweenCaptureFailed
   browserConnect cachedProjects canonicalGain channelCurveCustom channelCurveEdit channelCurveGroupHint
   channelCurveLinked channelPolicies clickCountIn clickMetronome collapseProjects confirmDeleteLocalProject
   confirmDeleteSetlist connected connection countInRemaining currentProject deleteLocalCopy disabled
@@ -97,6 +98,11 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
 // The texts the system defines elsewhere, exactly; null where only the other language is given.
 const DEFINED_TEXTS: Array<[MessageKey, string | null, string | null]> = [
   ["barsRemaining", "{count} bars remaining", "{count} taktar att"],
+  [
+    "betweenCaptureFailed",
+    "The light on the output could not be read, so the look was not saved: {error}",
+    "Lyset på utgangen kunne ikkje lesast, så scena vart ikkje lagra: {error}",
+  ],
   [
     "channelCurveGroupHint",
     "{name} · shared curve for {count} channels",
@@ -311,6 +317,7 @@ const DEFINED_TEXTS: Array<[MessageKey, string | null, string | null]> = [
 // The keys that take values, with the names of their placeholders.
 const PLACEHOLDER_KEYS: Record<string, string[]> = {
   barsRemaining: ["count"],
+  betweenCaptureFailed: ["error"],
   channelCurveGroupHint: ["count", "name"],
   countInRemaining: ["count"],
   fixturesOutsideTransportUniverse: ["universe", "universes"],
@@ -353,7 +360,7 @@ describe("catalogue tables", () => {
       assert.equal(keys.length, count, group);
       expected.push(...keys);
     }
-    assert.equal(new Set(expected).size, 429, "a key is listed twice");
+    assert.equal(new Set(expected).size, 430, "a key is listed twice");
     assert.deepEqual(Object.keys(messages).sort(), ["en", "nn"]);
     for (const [language, table] of tables) {
       assert.deepEqual(Object.keys(table).sort(), [...expected].sort(), language);

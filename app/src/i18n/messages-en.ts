@@ -200,6 +200,7 @@ export const en: Readonly<Record<MessageKey, string>> = {
   audioBackend: "Audio engine",
   available: "Available",
   barsRemaining: "{count} bars remaining",
+  betweenCaptureFailed: "The light on the output could not be read, so the look was not saved: {error}",
   browserConnect: "Complete the connection in your browser.",
   cachedProjects: "Offline projects",
   canonicalGain: "Quorvane gain",

@@ -199,6 +199,7 @@ export const nn = {
   audioBackend: "Lydmotor",
   available: "Tilgjengeleg",
   barsRemaining: "{count} taktar att",
+  betweenCaptureFailed: "Lyset på utgangen kunne ikkje lesast, så scena vart ikkje lagra: {error}",
   browserConnect: "Fullfør tilkoplinga i nettlesaren.",
   cachedProjects: "Offlineprosjekt",
   canonicalGain: "Quorvane gain",

@@ -3,10 +3,9 @@
 // built once per song, language and visibility and never for a position change, so a click or the
 // keyboard focus in the column survives playback; a position only moves the active mark and
 // refreshes the details.
-import type { SongTempoMap } from "../../models/tempo-map.ts";
 import { byId, runReporting } from "./feedback.ts";
 import { songById } from "./lookups.ts";
-import { getLanguage, pageModule, t } from "./page-globals.ts";
+import { getLanguage, t } from "./page-globals.ts";
 import {
   activeDetail,
   baseOffset,
@@ -23,6 +22,7 @@ import {
   songSections,
   visibilityKey,
 } from "./section-rules.ts";
+import { songTiming } from "./song-tempo.ts";
 import { state } from "./state.ts";
 import { type SeekOptions, seekToTime } from "./transport.ts";
 
@@ -65,23 +65,19 @@ function cueSong(): unknown {
   return state.currentSongData?.song ?? (state.currentSongId ? songById(state.currentSongId) : null);
 }
 
-function tempoMapOf(song: unknown): SongTempoMap | null {
-  const maps = pageModule("QuorvaneTempoMap");
-  if (!maps || !song) return null;
-  try {
-    return maps.create(song);
-  } catch {
-    return null;
-  }
-}
-
 /** The current, next and upcoming visible sections at the playback position. */
 export function currentSectionState(): SectionState {
   const song = cueSong();
+  // A song whose tempo map cannot be read counts its bars at 120 BPM in 4/4.
+  const timing = song ? songTiming(song) : null;
   return sectionState(
     song,
     state.playback.position,
-    { tempoMap: tempoMapOf(song), beatsPerBar: beatsPerBar(song), offset: baseOffset(song) },
+    {
+      tempoMap: timing?.map ?? null,
+      beatsPerBar: timing?.valid === false ? timing.beatsPerBar : beatsPerBar(song),
+      offset: baseOffset(song),
+    },
     t,
   );
 }

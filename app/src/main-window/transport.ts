@@ -29,6 +29,7 @@ import { renderSceneProfiles } from "./projects.ts";
 import { renderQueue } from "./setlists.ts";
 import { lyricsPaneText } from "./shell-rules.ts";
 import { processMidi, resetMidiCursor, restoreMidiState } from "./song-midi.ts";
+import { songBpmAt } from "./song-tempo.ts";
 import { lighting, state } from "./state.ts";
 import { scheduleToolPublish } from "./tool-publishing.ts";
 import {
@@ -233,18 +234,11 @@ export function renderSongHeader(): void {
   if (play) play.disabled = !state.currentSongData;
 }
 
-/** The tempo at a position from the song's tempo map; the song's own tempo when the map is unusable. */
+/** The tempo at a position from the song's tempo map (120 BPM for a map that cannot be read); null without a tempo. */
 function tempoAt(song: Record<string, unknown>, position: number): number | null {
   const bpm = Number(song.bpm);
   if (!(bpm > 0)) return null;
-  const maps = pageModule("QuorvaneTempoMap");
-  if (!maps) return bpm;
-  try {
-    const at = maps.create(song).bpmAt(position);
-    return Number.isFinite(at) ? at : bpm;
-  } catch {
-    return bpm;
-  }
+  return songBpmAt(song, position);
 }
 
 /**
