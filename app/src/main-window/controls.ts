@@ -21,7 +21,13 @@ import { runPreflight } from "./preflight.ts";
 import { refreshHardware } from "./profile-runtime.ts";
 import { pressProfileSyncState, resolveCurrentProfileConflict } from "./profile-sync-state.ts";
 import { makeLocalPatchProjectPatch, useProjectPatch } from "./project-patch.ts";
-import { chooseOfflineScenes, openLibrary, refreshProjects, switchSceneProfile } from "./projects.ts";
+import {
+  chooseOfflineScenes,
+  openLibrary,
+  refreshProjects,
+  saveOfflineScenes,
+  switchSceneProfile,
+} from "./projects.ts";
 import {
   changeRemoteNetwork,
   changeRemoteRunning,
@@ -214,6 +220,7 @@ function bindToolsMenu(): void {
 function bindDialogs(): void {
   click("saveSetlist", (event) => saveSetlistDialog(event));
   click("addSongToSetlist", () => addPickedSongToSetlist());
+  click("offlineScenesSave", () => saveOfflineScenes());
   click("refreshStatus", () => renderStatus());
   click("openHardwareLog", () => bridge().openHardwareLog());
   click("fohSaveComment", () => addFohComment());

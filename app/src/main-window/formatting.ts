@@ -1,5 +1,5 @@
 // Small shared helpers of the main window without any state: time and date texts, copies and ids.
-import { dateLocale } from "../i18n/date-locale.ts";
+import { dateLocales } from "../i18n/date-locale.ts";
 
 /**
  * Minutes, a colon, two-digit seconds, a point and tenths: 65.47 s is "1:05.4". Seconds and tenths
@@ -24,7 +24,7 @@ export function formatDateTime(value: unknown, language: unknown): string | null
   if (typeof value !== "string" && typeof value !== "number") return null;
   const date = new Date(value);
   if (Number.isNaN(date.getTime())) return null;
-  return date.toLocaleString(dateLocale(language), { dateStyle: "short", timeStyle: "short" });
+  return date.toLocaleString(dateLocales(language), { dateStyle: "short", timeStyle: "short" });
 }
 
 /** A deep copy made by a JSON round trip; values that JSON cannot hold are dropped. */

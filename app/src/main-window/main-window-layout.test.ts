@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { cachedProject, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
+import { catalogue, openingReplies } from "../../../test/project-fixture.ts";
 
 const SIZES = [
   { width: 1280, height: 800 },
@@ -37,12 +38,20 @@ function fillWithShowContent(): void {
     host.replaceChildren();
     for (let i = 0; i < times; i++) host.insertAdjacentHTML("beforeend", html.replaceAll("#", String(i + 1)));
   };
-  add("projects", '<button type="button" class="button">Sommarturné 2026 · Bergen · #</button>', 3);
+  add(
+    "projects",
+    '<button type="button" class="button project-card"><span class="project-card-name">Sommarturné 2026 · Bergen · #</span><span class="project-card-status">Offline klar · oppdatert</span></button>',
+    3,
+  );
+  document.querySelector("#projects .project-card")?.classList.add("active");
   add(
     "songs",
-    '<button type="button" class="button song-row"><span>#. Ein lang låttittel som går over fleire liner</span><span class="muted">Artist · D-dur · 124 BPM · 4:05.0</span></button>',
+    '<button type="button" class="button song-row has-color"><span class="song-row-title">#. Ein lang låttittel som går over fleire liner</span><span class="song-row-detail muted">Artist · D-dur · 124 BPM · 4:05.0</span></button>',
     14,
   );
+  for (const row of document.querySelectorAll<HTMLElement>("#songs .song-row"))
+    row.style.setProperty("--song-color", "#d69a2f");
+  document.querySelector("#songs .song-row:nth-child(2)")?.classList.add("active");
   add(
     "cueColumn",
     '<button type="button" class="button cue-row"><span>0:1#</span><span>Vers #</span></button>',
@@ -245,6 +254,61 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       [],
       "the setup dialog's tabs, pages and actions",
     );
+  });
+
+  test("the library, the setlist editor and the offline scene choice fit at both sizes and every zoom, readable", async () => {
+    const long = "Sommarturné 2026 · Bergen og Trondheim med gjestar frå Island";
+    const project = catalogue("p1", long, { songs: 12, scenes: ["main", "club"], available: ["arena"] });
+    for (const song of project.manifest.songs as Array<Record<string, unknown>>) {
+      song.title = `${String(song.title)}: ein lang låttittel som går over fleire liner`;
+    }
+    for (const language of ["nn", "en"] as const) {
+      const settings = settingsDocument((document) => {
+        document.language = language;
+      });
+      const run = await openPage(browser, {
+        page: "index.html",
+        replies: {
+          ...startupReplies({ settings }),
+          ...openingReplies([project, catalogue("p2", `${long} II`)]),
+        },
+      });
+      runs.push(run);
+      await run.waitForCall("authState");
+      await run.waitForCall("listLocalSetlists");
+      const everyZoom = async (dialog: string) => {
+        for (const size of SIZES) {
+          for (const zoom of ZOOMS) {
+            await zoomed(run.page, size, zoom);
+            const where = `${dialog} ${language} ${size.width}x${size.height} at ${zoom} %`;
+            assert.deepEqual(await run.page.evaluate(inspectLayout, [dialog]), [], where);
+            // Its buttons stay reachable inside the window.
+            assert.deepEqual(
+              await run.page.evaluate(inspectLayout, [`${dialog} .dialog-actions`]),
+              [],
+              where,
+            );
+          }
+        }
+        // The tightest case, for a person to look at.
+        await zoomed(run.page, { width: 1280, height: 800 }, 125);
+        await run.screenshot(`dialog-${dialog.slice(1)}-${language}-1280x800-125`);
+        await run.page.keyboard.press("Escape");
+      };
+      await run.page.click("#libraryButton");
+      await run.page.locator("#libraryList .library-row").first().waitFor();
+      await everyZoom("#libraryDialog");
+
+      await run.page.click("#playerTools > summary");
+      await run.page.click("#addSetlistButton");
+      for (let i = 0; i < 8; i++) await run.page.click("#addSongToSetlist");
+      await everyZoom("#setlistDialog");
+
+      await run.page.click("#chooseOfflineScenes");
+      await run.page.locator("#offlineScenesList input").first().waitFor();
+      await everyZoom("#offlineScenesDialog");
+      await run.page.context().close();
+    }
   });
 
   test("screenshots at both window sizes, at the player's default zoom", async () => {

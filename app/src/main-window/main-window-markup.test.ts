@@ -316,11 +316,17 @@ describe("main window markup", { skip: pagesMissing, timeout: 60_000 }, () => {
         ([key, value]) => value === "" || value !== (table as Record<string, string>)[key as string],
       );
       assert.deepEqual(unfilled, [], language);
-      // Two marked texts are code's from the start on: the lyrics pane shows data after the first
-      // fill, and the sync pill writes its own text (empty while signed out with nothing pending).
+      // Five marked texts are code's from the start on: the lyrics pane shows data after the first
+      // fill, the sync pill writes its own text (empty while signed out with nothing pending), the
+      // sign-in state writes the connection pill, and the project header's status line and the sync
+      // box's status line follow the selection.
       const left = [...markedTexts];
       for (const [key] of seen.texts) left.splice(left.indexOf(key as string), 1);
-      assert.deepEqual(left.sort(), ["noSongSelected", "profileSynced"], language);
+      assert.deepEqual(
+        left.sort(),
+        ["chooseProject", "noProjectSelected", "noSongSelected", "profileSynced", "starting"],
+        language,
+      );
       assert.equal(seen.lyricsMarked, false);
       assert.equal(seen.titles.length, 11, language);
     }

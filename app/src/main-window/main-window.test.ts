@@ -114,11 +114,7 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
       await started(run);
       assert.equal(await run.page.locator("#welcome").isVisible(), true);
       assert.equal(await run.page.locator("#workspace").isHidden(), true);
-      assert.equal(
-        await text(run, "#onlineState"),
-        "Startar…",
-        "the pill says starting until something sets it",
-      );
+      assert.equal(await text(run, "#onlineState"), "Ikkje innlogga", "the sign-in state sets the pill");
     });
 
     test("a failed step ends the start-up there, with the error in the pill and the message bar", async () => {

@@ -250,7 +250,7 @@ export function applyViewSettings(): void {
 // ---- Language -----------------------------------------------------------------------------------
 
 /** The lyrics pane keeps only data from here on: its mark goes, and its text changes only when it differs. */
-function renderLyricsPane(): void {
+export function renderLyricsPane(): void {
   const pane = byId("lyrics");
   if (!pane) return;
   pane.removeAttribute("data-i18n");
