@@ -228,8 +228,9 @@ describe("offline rendering of the song graph", () => {
           prepare: (graph, ctx) => {
             void ctx.suspend(at / RATE).then(async () => {
               graph.update({ id: "dc", ...update });
-              // Resuming in the same turn as the pause races with the library's render thread.
-              await new Promise((resolve) => setImmediate(resolve));
+              // Resuming soon after the pause races with the library's render thread, more so on a
+              // loaded machine; a suspended offline render loses no time by waiting a little.
+              await new Promise((resolve) => setTimeout(resolve, 20));
               void ctx.resume();
             });
           },

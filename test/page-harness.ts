@@ -82,6 +82,8 @@ export interface OpenPageOptions {
   viewport?: { width: number; height: number };
   /** Device pixels per CSS pixel: the player's interface zoom (0.9 for 90 %); 1 by default. */
   deviceScaleFactor?: number;
+  /** Files served in place of the built ones, by path ("/app.js"), such as a page script with test hooks. */
+  files?: Record<string, string>;
 }
 
 export interface PageRun {
@@ -146,11 +148,12 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-async function serveApp(context: BrowserContext): Promise<void> {
+async function serveApp(context: BrowserContext, replaced: Record<string, string> = {}): Promise<void> {
   await context.route("**/*", async (route) => {
     const url = route.request().url();
     if (new URL(url).origin !== APP_ORIGIN) return route.abort("blockedbyclient");
-    const file = await resolveAppFile(PAGES_FOLDER, url);
+    const pathname = new URL(url).pathname;
+    const file = Object.hasOwn(replaced, pathname) ? pathname : await resolveAppFile(PAGES_FOLDER, url);
     if (!file) return route.fulfill({ status: 404, contentType: "text/plain", body: "Not found" });
     return route.fulfill({
       status: 200,
@@ -160,7 +163,7 @@ async function serveApp(context: BrowserContext): Promise<void> {
         "x-content-type-options": "nosniff",
         "content-security-policy": APP_CONTENT_SECURITY_POLICY,
       },
-      body: await readFile(file),
+      body: Object.hasOwn(replaced, pathname) ? (replaced[pathname] as string) : await readFile(file),
     });
   });
 }
@@ -171,7 +174,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
     viewport: options.viewport ?? { width: 1280, height: 800 },
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
   });
-  await serveApp(context);
+  await serveApp(context, options.files);
   const page = await context.newPage();
   const calls: RecordedCall[] = [];
   const pageErrors: string[] = [];

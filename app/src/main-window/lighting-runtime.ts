@@ -8,6 +8,24 @@ import type { DmxLayerRow } from "../../shared/hardware-records.ts";
  */
 export function refreshDmxDesk(): void {}
 
+/** Applies the lighting events due at the position (seconds, song time) while a song plays. */
+export function processLighting(_position: number): void {}
+
+/** The song's ending fade at the position: 0..1, exactly 1 at its end; 0 without a fade. */
+export function endingLightProgress(_position: number): number {
+  return 0;
+}
+
+/** Fades the lights to the between-song look; true when the fade completed. */
+export async function fadeToBetweenSongs(): Promise<boolean> {
+  return false;
+}
+
+/** Crossfades from the between-song look to the song's lighting at the position. */
+export async function fadeFromBetweenSongs(_position: number): Promise<boolean> {
+  return false;
+}
+
 /** The router's pattern master rows for the rig in use. Filled in with the lighting runtime. */
 export function buildDmxPatternMasters(_profile?: unknown): DmxLayerRow[] {
   return [];

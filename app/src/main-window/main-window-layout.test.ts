@@ -7,7 +7,16 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { cachedProject, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
+import {
+  inWindow,
+  monoTrack,
+  openShow,
+  showReplies,
+  song,
+  stereoTrack,
+} from "../../../test/playback-fixture.ts";
 import { catalogue, openingReplies } from "../../../test/project-fixture.ts";
 
 const SIZES = [
@@ -62,7 +71,6 @@ function fillWithShowContent(): void {
     '<div class="mixer-strip"><span class="strong-text">Spor #</span><input type="range" aria-label="Gain"><button type="button" class="button small">M</button><button type="button" class="button small">S</button></div>',
     8,
   );
-  add("healthStrip", '<button type="button" class="warn"><span>Helse #</span><b>OK</b></button>', 8);
   (document.getElementById("songTitle") as HTMLElement).textContent =
     "Ein svært lang låttittel som må brytast over fleire liner utan å klippast";
   (document.getElementById("songArtist") as HTMLElement).textContent = "KOR OG BAND";
@@ -71,6 +79,39 @@ function fillWithShowContent(): void {
     (_, i) => `Line ${i + 1} of the song with words that wrap`,
   ).join("\n");
 }
+
+/** A long song as a show would have it: eight tracks and eight sections, one with a long comment. */
+const SHOW_SONG = song({
+  id: "s1",
+  title: "Ein svært lang låttittel som må brytast over fleire liner utan å klippast",
+  durationSeconds: 245,
+  sections: [
+    { id: "a", name: "Intro", startSeconds: 0, palette: "blue_violet" },
+    {
+      id: "b",
+      name: "Vers 1",
+      startSeconds: 16,
+      comment: "Trommer og bass inn, lyset følgjer vokalen",
+      palette: "gold_warm",
+    },
+    { id: "c", name: "Refreng", startSeconds: 48, palette: "rose_gold" },
+    { id: "d", name: "Vers 2", startSeconds: 80 },
+    { id: "e", name: "Refreng", startSeconds: 112, palette: "rose_gold" },
+    { id: "f", name: "Bru med eit langt namn som må brytast", startSeconds: 144, palette: "mono_violet" },
+    { id: "g", name: "Refreng", startSeconds: 176 },
+    { id: "h", name: "Outro", startSeconds: 208, endSeconds: 245 },
+  ],
+  audio: [
+    monoTrack("vox", "vox"),
+    monoTrack("bv", "bv", { fileName: "backing-vocals-with-a-long-file-name.wav" }),
+    stereoTrack("keys", "keys"),
+    monoTrack("gtr-a", "guitar"),
+    monoTrack("gtr-b", "guitar"),
+    monoTrack("bass", "bass"),
+    stereoTrack("drums", "drums"),
+    stereoTrack("pads", "pads"),
+  ],
+});
 
 interface Finding {
   problem: string;
@@ -212,6 +253,49 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
     }
   });
 
+  test("a song playing: the real now panel, cue column and mixer strips in every view, size and zoom", async () => {
+    const files = await hookedMainWindowFiles();
+    for (const view of VIEWS) {
+      for (const language of ["nn", "en"] as const) {
+        const settings = settingsDocument((document) => {
+          document.ui.mainView = view;
+          document.language = language;
+        });
+        const run = await openPage(browser, {
+          page: "index.html",
+          files,
+          replies: { ...startupReplies({ settings }), ...showReplies([SHOW_SONG]) },
+        });
+        runs.push(run);
+        await run.waitForCall("authState");
+        await openShow(run, [SHOW_SONG]);
+        await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
+        await run.notify("native:event", {
+          event: "audioPosition",
+          songId: "s1",
+          position: 20.3,
+          duration: 245,
+          playing: true,
+          peaks: { vox: 0.5, keys: 0.2, bass: 1 },
+        });
+        for (const size of SIZES) {
+          for (const zoom of ZOOMS) {
+            await zoomed(run.page, size, zoom);
+            const findings = await run.page.evaluate(inspectLayout, PARTS);
+            assert.deepEqual(findings, [], `${view} ${language} ${size.width}x${size.height} at ${zoom} %`);
+          }
+          if (view === "full" && language === "nn") {
+            await zoomed(run.page, size, 90);
+            console.log(
+              `playing screenshot: ${await run.screenshot(`main-window-song-${size.width}x${size.height}`)}`,
+            );
+          }
+        }
+        await run.page.context().close();
+      }
+    }
+  });
+
   test("the welcome screen, the open tools menu and the setup dialog fit the smallest window; focus shows", async () => {
     const welcome = await openPage(browser, { page: "index.html", replies: startupReplies() });
     runs.push(welcome);
@@ -223,7 +307,28 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
     ]) {
       await zoomed(welcome.page, size, 125);
       const where = `${size.width}x${size.height}`;
-      assert.deepEqual(await welcome.page.evaluate(inspectLayout, ["#topbar", "#welcome .hero"]), [], where);
+      const small = size.width < 1280;
+      assert.deepEqual(
+        await welcome.page.evaluate(inspectLayout, small ? ["#topbar"] : ["#topbar", "#welcome .hero"]),
+        [],
+        where,
+      );
+      if (small) {
+        // Under the top bar and its two rows of health items the welcome text scrolls: both of its
+        // ends can be brought into view.
+        const reachable = await welcome.page.evaluate(() => {
+          const area = document.getElementById("welcome") as HTMLElement;
+          const hero = area.querySelector(".hero") as HTMLElement;
+          const view = area.getBoundingClientRect();
+          area.scrollTop = 0;
+          const top = hero.getBoundingClientRect().top >= view.top - 0.5;
+          area.scrollTop = area.scrollHeight;
+          const bottom = hero.getBoundingClientRect().bottom <= view.bottom + 0.5;
+          area.scrollTop = 0;
+          return { top, bottom };
+        });
+        assert.deepEqual(reachable, { top: true, bottom: true }, `welcome text ${where}`);
+      }
       await welcome.page.click("#playerTools > summary");
       assert.deepEqual(
         await welcome.page.evaluate(inspectLayout, [".tools-menu-panel"]),
@@ -309,6 +414,105 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       await everyZoom("#offlineScenesDialog");
       await run.page.context().close();
     }
+  });
+
+  test("the status panel and the network tab at both window sizes and every zoom: inside, nothing clipped, readable", async () => {
+    const node = {
+      id: "artnet:10.0.0.2",
+      name: "Scenelys hovudnode med eit svært langt namn frå nettverket",
+      kind: "artnet" as const,
+      address: "10.0.0.2",
+      protocol: "Art-Net" as const,
+      model: "QTN-1",
+      universes: [0],
+      lastSeen: "2026-01-01T00:00:00.000Z",
+    };
+    const run = await openPage(browser, {
+      page: "index.html",
+      replies: {
+        ...startupReplies({ cachedProjects: [cachedProject("p1", "Sommarturné 2026")] }),
+        systemStatus: () => ({
+          sampledAt: 1,
+          cpuPercent: 91,
+          memoryUsedPercent: 93,
+          disk: { freeBytes: 2e9, totalBytes: 5e11 },
+          errors: [],
+          audio: { deviceName: "Focusrite Scarlett 18i20 USB", hostApi: "ALSA", underruns: 3, cpuLoad: 0.83 },
+          midi: { outputs: 2, inputs: 1, lastError: "ALSA sequencer closed unexpectedly" },
+          dmx: { transport: "artnet", lastError: "EHOSTUNREACH 10.0.0.50:6454", lastSentAt: 1 },
+        }),
+        dmxStatus: () => {
+          throw new Error("Router gone");
+        },
+        networkInterfaces: [
+          {
+            name: "enp3s0",
+            address: "10.0.0.1",
+            netmask: "255.255.255.0",
+            broadcast: "",
+            cidr: "10.0.0.1/24",
+          },
+        ],
+        networkScan: {
+          devices: [
+            node,
+            { ...node, id: "unknown:10.0.0.4", name: "10.0.0.4", kind: "unknown", protocol: "ICMP" },
+          ],
+          interfaceAddress: "10.0.0.1",
+          scannedAt: "2026-01-01T00:00:00.000Z",
+          errors: ["Host discovery: the sweep was limited to 1024 hosts"],
+        },
+      },
+    });
+    runs.push(run);
+    await run.waitForCall("authState");
+    await run.page.click('#healthStrip button[data-health-id="cpu"]');
+    await run.page.waitForFunction(
+      () => document.querySelectorAll("#statusGrid > .status-row").length === 19,
+    );
+    for (const size of SIZES) {
+      for (const zoom of ZOOMS) {
+        await zoomed(run.page, size, zoom);
+        // Opened anew at this size, as a first showing places it.
+        await run.page.evaluate(() => {
+          const panel = document.getElementById("statusDialog") as HTMLDialogElement;
+          panel.close();
+          delete panel.dataset.positioned;
+          document.getElementById("statusGrid")?.replaceChildren();
+          (document.querySelector('#healthStrip button[data-health-id="cpu"]') as HTMLElement).click();
+        });
+        await run.page.waitForFunction(
+          () => document.querySelectorAll("#statusGrid > .status-row").length === 19,
+        );
+        const findings = await run.page.evaluate(inspectLayout, ["#statusDialog"]);
+        assert.deepEqual(findings, [], `status panel ${size.width}x${size.height} at ${zoom} %`);
+      }
+    }
+    await run.page.evaluate(() => {
+      (document.getElementById("statusDialog") as HTMLDialogElement).close();
+      (document.getElementById("setupDialog") as HTMLDialogElement).showModal();
+      for (const panel of document.querySelectorAll<HTMLElement>("#setupPanelHost > .setup-panel")) {
+        panel.hidden = panel.id !== "setupNetworkPanel";
+      }
+      document.getElementById("networkRefreshInterfaces")?.click();
+    });
+    await run.page.waitForFunction(
+      () => !(document.getElementById("networkScan") as HTMLButtonElement).disabled,
+    );
+    await run.page.evaluate(() => document.getElementById("networkScan")?.click());
+    await run.page.waitForFunction(
+      () => document.querySelectorAll("#networkDevices .network-device").length === 2,
+    );
+    for (const size of SIZES) {
+      for (const zoom of ZOOMS) {
+        await zoomed(run.page, size, zoom);
+        for (const part of ["#setupDialog", "#setupNetworkPanel"]) {
+          const findings = await run.page.evaluate(inspectLayout, [part]);
+          assert.deepEqual(findings, [], `network tab ${part} ${size.width}x${size.height} at ${zoom} %`);
+        }
+      }
+    }
+    await run.page.context().close();
   });
 
   test("screenshots at both window sizes, at the player's default zoom", async () => {

@@ -23,6 +23,7 @@ const SCRIPT_ORDER = [
   "modules/hardware-sync.js",
   "modules/settings-edits.js",
   "modules/lyrics-scroll.js",
+  "modules/player-health.js",
   "modules/i18n.js",
   "app.js",
 ];
@@ -316,15 +317,24 @@ describe("main window markup", { skip: pagesMissing, timeout: 60_000 }, () => {
         ([key, value]) => value === "" || value !== (table as Record<string, string>)[key as string],
       );
       assert.deepEqual(unfilled, [], language);
-      // Five marked texts are code's from the start on: the lyrics pane shows data after the first
-      // fill, the sync pill writes its own text (empty while signed out with nothing pending), the
-      // sign-in state writes the connection pill, and the project header's status line and the sync
-      // box's status line follow the selection.
+      // Seven marked texts are code's from the start on: the lyrics pane and the song title show
+      // data after the first fill, the mixer writes its own empty line, the sync pill writes its own
+      // text (empty while signed out with nothing pending), the sign-in state writes the connection
+      // pill, and the project header's status line and the sync box's status line follow the
+      // selection.
       const left = [...markedTexts];
       for (const [key] of seen.texts) left.splice(left.indexOf(key as string), 1);
       assert.deepEqual(
         left.sort(),
-        ["chooseProject", "noProjectSelected", "noSongSelected", "profileSynced", "starting"],
+        [
+          "chooseProject",
+          "noAudioTracks",
+          "noProjectSelected",
+          "noSongSelected",
+          "noSongSelected",
+          "profileSynced",
+          "starting",
+        ],
         language,
       );
       assert.equal(seen.lyricsMarked, false);

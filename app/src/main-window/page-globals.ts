@@ -9,23 +9,17 @@ import type * as FixtureLevels from "../../models/fixture-levels.ts";
 import type * as FrontLight from "../../models/front-light.ts";
 import type * as HardwareSync from "../../models/hardware-sync.ts";
 import type * as LyricsScroll from "../../models/lyrics-scroll.ts";
+import type * as PlayerHealth from "../../models/player-health.ts";
 import type * as SettingsEdits from "../../models/settings-edits.ts";
 import type * as TempoMap from "../../models/tempo-map.ts";
 import type * as I18n from "../i18n/i18n.ts";
 import type { Language, MessageValues, Translate } from "../i18n/i18n.ts";
 
-/** One row of the health strip. */
-export interface HealthItem {
-  id: string;
-  label: string;
-  value: string;
-  level: "bad" | "warn" | "info" | "good" | "";
-  detail: string;
-}
+export type { HealthItem } from "../../models/player-health.ts";
 
-/** The health strip's module, as the window calls it. */
+/** The health strip's module, reduced to what the DMX error filter relies on. */
 export interface PlayerHealthModule {
-  buildItems(sample: unknown, context: Record<string, unknown>, t?: Translate): HealthItem[];
+  buildItems(sample: unknown, context: unknown, t?: Translate): PlayerHealth.HealthItem[];
   selectedDmxTransport(lighting: unknown): string;
   matchesDmxOutput(status: unknown, lighting: unknown): boolean;
 }
@@ -42,7 +36,7 @@ interface PageModules {
   QuorvaneSettingsEdits: typeof SettingsEdits;
   QuorvaneLyricsScroll: typeof LyricsScroll;
   QuorvaneI18n: typeof I18n;
-  QuorvanePlayerHealth: PlayerHealthModule;
+  QuorvanePlayerHealth: typeof PlayerHealth;
 }
 
 /** The page module of that name, or undefined when the page did not load it. */

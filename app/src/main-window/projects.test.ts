@@ -190,6 +190,8 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     await card(run, "Haustturne").click();
     await run.waitForCall("listLocalSetlists", 2);
     assert.deepEqual(membersSince(run, from), [
+      // The transport stops the helper before the router is cleared.
+      "nativeStop",
       ...ROUTER_CLEAR,
       "openProject",
       "projectInventory",
@@ -296,7 +298,7 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     assert.equal(await text(run, "#sceneProfileSelect"), "Ingen scene – lag ei på web og synkroniser");
     assert.equal(await run.page.locator("#syncProject").isEnabled(), true);
     assert.equal(await run.page.locator("#addSetlistButton").isDisabled(), true);
-    assert.deepEqual(membersSince(run, from), ROUTER_CLEAR, "nothing is opened");
+    assert.deepEqual(membersSince(run, from), ["nativeStop", ...ROUTER_CLEAR], "nothing is opened");
   });
 
   test("the offline scene choice: all stores null, some store their ids, none is refused", async () => {

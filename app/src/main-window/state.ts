@@ -5,7 +5,7 @@
 import type { LyricsScrollConfig, LyricsScrollController } from "../../models/lyrics-scroll.ts";
 import type { PlayerProfile, SettingsDocument } from "../../models/player-settings.ts";
 import type { AuthState, SystemStatusSample } from "../../shared/core-records.ts";
-import type { HardwareList } from "../../shared/hardware-records.ts";
+import type { DiscoveredDevice, HardwareList, NetworkInterfaceInfo } from "../../shared/hardware-records.ts";
 import type {
   Json,
   LocalSetlist,
@@ -92,8 +92,8 @@ export interface SmokeState {
 }
 
 export interface NetworkState {
-  interfaces: Json[];
-  devices: Json[];
+  interfaces: NetworkInterfaceInfo[];
+  devices: DiscoveredDevice[];
   interfaceAddress: string;
   loading: boolean;
   busy: boolean;

@@ -140,8 +140,9 @@ export function renderLyricsScrollButton(): void {
     current ? current.manualOverride : false,
     t,
   );
-  button.textContent = view.text;
-  button.title = view.title;
+  // Called on every position report: only what changed is written, so the page is not laid out anew.
+  if (button.textContent !== view.text) button.textContent = view.text;
+  if (button.title !== view.title) button.title = view.title;
   button.setAttribute("aria-pressed", String(view.pressed));
   for (const look of ["active", "manual", "off"]) button.classList.toggle(look, view.look === look);
 }

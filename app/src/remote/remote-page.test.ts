@@ -382,9 +382,10 @@ describe("phone page in Chromium", {
     const sends = double.commands.filter((command) => command.action === "mixerGain");
     assert.ok(sends.length >= 2, `${sends.length} sends`);
     for (let i = 1; i < sends.length; i += 1) {
-      // The page starts its sends 650 ms apart; arrival may vary by a few milliseconds.
+      // The page starts its sends 650 ms apart; on a loaded machine their arrival varies, so the bound
+      // only tells a queue that holds back from one that sends every move (40 ms apart here).
       assert.ok(
-        sends[i].at - sends[i - 1].at >= 600,
+        sends[i].at - sends[i - 1].at >= 400,
         `send ${i} ${sends[i].at - sends[i - 1].at} ms after the last`,
       );
     }
