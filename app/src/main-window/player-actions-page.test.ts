@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
-import { inWindow, openShow, playbackReplies, song } from "../../../test/playback-fixture.ts";
+import { inWindow, openShow, showReplies, song } from "../../../test/playback-fixture.ts";
 import { waitFor } from "../../../test/player-process.ts";
 import type { MidiControlMapping, PlayerProfile, SettingsDocument } from "../../models/player-settings.ts";
 import type { MemberName } from "../../shared/channel-table.ts";
@@ -61,17 +61,14 @@ describe("player actions and MIDI control in the main window", {
       page: "index.html",
       files,
       ...options,
-      replies: { ...startupReplies({ settings }), ...playbackReplies(SONGS) },
+      replies: { ...startupReplies({ settings }), ...showReplies(SONGS) },
     });
     runs.push(run);
     await run.waitForCall("authState");
-    // The sign-in state's project refresh has drawn the (empty) project list.
-    await run.waitForCall("listCachedProjects", 2);
-    await run.page.waitForTimeout(100);
     await openShow(run, SONGS);
     return run;
   };
-  const selectFirst = (run: PageRun) => inWindow(run, (hooks) => hooks.transport.selectSong("s1", "item-1"));
+  const selectFirst = (run: PageRun) => inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
   /** The requests made since the `from`th call, tool publishing left out. */
   const since = (run: PageRun, from: number) =>
     run.calls

@@ -14,7 +14,7 @@ import {
   pagesMissing,
   type ScriptedReplies,
 } from "../../../test/page-harness.ts";
-import { inWindow, openShow, playbackReplies, song, songData } from "../../../test/playback-fixture.ts";
+import { inWindow, openShow, showReplies, song, songData } from "../../../test/playback-fixture.ts";
 import { waitFor } from "../../../test/player-process.ts";
 import type { PlayerProfile } from "../../models/player-settings.ts";
 import type { MidiSendRequest } from "../../shared/hardware-records.ts";
@@ -55,7 +55,7 @@ describe("song MIDI in the main window", { skip: pagesMissing, timeout: 180_000 
       files,
       replies: {
         ...startupReplies({ settings }),
-        ...playbackReplies([SONG]),
+        ...showReplies([SONG]),
         loadSongData: () => ({
           ...songData(structuredClone(SONG)),
           midi: { events: structuredClone(events) },
@@ -66,11 +66,8 @@ describe("song MIDI in the main window", { skip: pagesMissing, timeout: 180_000 
     });
     runs.push(run);
     await run.waitForCall("authState");
-    // The sign-in state's project refresh has drawn the (empty) project list.
-    await run.waitForCall("listCachedProjects", 2);
-    await run.page.waitForTimeout(100);
     await openShow(run, [SONG]);
-    await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "item-1"));
+    await inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
     return run;
   };
   const report = (run: PageRun, position: number, playing = true) =>
