@@ -20,7 +20,9 @@ import {
   type SenderInfo,
 } from "./core/register-ipc.ts";
 import type { MainPageHooks } from "./core/windows.ts";
+import { relayBridgeEvents } from "./hardware/hardware-channels.ts";
 import { REMOTE_LEASE_EXPIRED } from "./hardware/smoke-machine.ts";
+import { LINUX_MIDI_INPUT_UNAVAILABLE } from "./hardware/song-loading.ts";
 import { FOH_SONG_REQUIRED } from "./library/foh-comments.ts";
 import { createPlayerServices, type PlayerServicesOptions, type ServiceWindows } from "./player-services.ts";
 import { call, writePageFolder } from "./remote/remote-test-client.ts";
@@ -45,6 +47,8 @@ interface GraphOptions {
   remoteServer?: PlayerServicesOptions["remoteServer"];
   /** Sees every notification to the main window as it is sent. */
   onMain?: (channel: string, payload: unknown) => void;
+  /** Linux, this build's platform, by default. */
+  platform?: NodeJS.Platform;
 }
 
 async function graph(answers: ConstructorParameters<typeof FakeBridge>[0] = {}, options: GraphOptions = {}) {
@@ -86,7 +90,7 @@ async function graph(answers: ConstructorParameters<typeof FakeBridge>[0] = {}, 
     },
     readPackageText: async () => JSON.stringify({ version: "9.9.9" }),
     env: {},
-    platform: "linux",
+    platform: options.platform ?? "linux",
     bridge,
     clock: options.clock,
     remoteServer: options.remoteServer,
@@ -159,6 +163,46 @@ describe("player services", { timeout: 20_000 }, () => {
     assert.equal(state.values[9], 200);
     assert.deepEqual(state.overrides, { "10": 200 });
     assert.equal(await dispatch(MAIN, "app:version", []), "9.9.9");
+  });
+
+  test("MIDI input stays closed on Linux; with another platform given its requests and events go through", async () => {
+    const hardware = { audio: { devices: [] }, midi: { outputs: [], inputs: [{ id: "pad", name: "Pad" }] } };
+    const message = { event: "midiInput", input: "pad", command: 0xb0, channel: 1, data1: 20, data2: 127 };
+    for (const [platform, supported] of [
+      ["linux", false],
+      ["win32", true],
+    ] as const) {
+      const { player, dispatch, bridge, sent } = await graph(
+        { "hardware.list": hardware, "midi.input.configure": { input: "pad", supported: true } },
+        { platform },
+      );
+      const list = (await dispatch(MAIN, "hardware:list", [])) as { midi: { inputSupported: boolean } };
+      assert.equal(list.midi.inputSupported, supported, platform);
+      const configured = dispatch(MAIN, "midi:input-configure", ["pad"]);
+      if (supported) {
+        assert.deepEqual(await configured, { input: "pad", supported: true });
+        assert.deepEqual(bridge.of("midi.input.configure")[0]?.params, { input: "pad" });
+      } else {
+        await assert.rejects(configured, { message: LINUX_MIDI_INPUT_UNAVAILABLE });
+        assert.deepEqual(await dispatch(MAIN, "midi:input-configure", [null]), {
+          input: null,
+          supported: false,
+        });
+        assert.equal(bridge.of("midi.input.configure").length, 0, "the helper is not asked on Linux");
+      }
+      // A message the helper reports reaches the main window as it came.
+      relayBridgeEvents({
+        bridge,
+        songs: player.songs,
+        diagnostics: player.diagnostics,
+        notify: (channel, payload) => sent.push({ to: "main", channel, payload }),
+      });
+      bridge.emit("event", message);
+      assert.deepEqual(
+        sent.filter((entry) => entry.channel === "native:event").map((entry) => entry.payload),
+        [message],
+      );
+    }
   });
 });
 
