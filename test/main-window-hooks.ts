@@ -8,6 +8,7 @@ import * as esbuild from "esbuild";
 import type * as Cues from "../app/src/main-window/cues.ts";
 import type * as Mixer from "../app/src/main-window/mixer.ts";
 import type * as PlaybackClock from "../app/src/main-window/playback-clock.ts";
+import type * as SetupDevices from "../app/src/main-window/setup-devices.ts";
 import type { lighting, midi, moduleVars, state } from "../app/src/main-window/state.ts";
 import type * as Transport from "../app/src/main-window/transport.ts";
 
@@ -23,6 +24,7 @@ export interface MainWindowHooks {
   mixer: typeof Mixer;
   cues: typeof Cues;
   clock: typeof PlaybackClock;
+  setupDevices: typeof SetupDevices;
 }
 
 const ENTRY = `
@@ -30,10 +32,11 @@ import { boot } from "./main-window/boot.ts";
 import * as cues from "./main-window/cues.ts";
 import * as mixer from "./main-window/mixer.ts";
 import * as clock from "./main-window/playback-clock.ts";
+import * as setupDevices from "./main-window/setup-devices.ts";
 import { lighting, midi, moduleVars, state } from "./main-window/state.ts";
 import * as transport from "./main-window/transport.ts";
 Object.defineProperty(globalThis, "__quorvaneMainWindow", {
-  value: { state, lighting, midi, moduleVars, transport, mixer, cues, clock },
+  value: { state, lighting, midi, moduleVars, transport, mixer, cues, clock, setupDevices },
 });
 void boot();
 `;

@@ -46,11 +46,11 @@ import {
   updateSetlistButtons,
 } from "./setlists.ts";
 import { scheduleSettingsSave } from "./settings-save.ts";
+import { bindSetupDevices, renderRoutingSettings } from "./setup-devices.ts";
 import {
   captureSetupFields,
   handleSetupTabKeydown,
   openSetup,
-  renderRoutingSettings,
   saveSetup,
   selectSetupSection,
   toggleTransportFields,
@@ -254,6 +254,7 @@ function bindSetupDialog(): void {
     click(`rename${name}Setup`, () => renameActiveSetup(kind));
     click(`delete${name}Setup`, () => deleteActiveSetup(kind));
   }
+  bindSetupDevices();
   change("audioDevice", () => chooseAudioDevice());
   click("asioControlPanel", () => openAsioPanel());
 

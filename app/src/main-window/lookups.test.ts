@@ -94,7 +94,7 @@ describe("lookups", () => {
     for (const [color, result] of cases) assert.equal(songColor({ color }), result, String(color));
   });
 
-  test("the audio device: the profile's id, the default output only when no id is given", () => {
+  test("the audio device: the profile's id; an absent, empty or \"default\" id gives the default output", () => {
     const hardware = emptyHardwareList();
     const device = (id: string) => ({
       id,
@@ -111,7 +111,8 @@ describe("lookups", () => {
       ["1", "1"],
       [null, "default-out"],
       [undefined, "default-out"],
-      ["", null],
+      ["", "default-out"],
+      ["default", "default-out"],
       ["missing", null],
     ];
     for (const [deviceId, found] of cases) {

@@ -1,6 +1,7 @@
 // Lookups over the main window's state that every feature shares: the composed profile, the
 // selected project, setlist and song, the audio device, key bindings and the sync rows. Each reads
 // the state (or its arguments) and changes nothing but what it says.
+import { resolveAudioDevice } from "../../models/audio-device-choice.ts";
 import type { LyricsScrollConfig } from "../../models/lyrics-scroll.ts";
 import type { CloudSyncMeta, PlayerProfile, SettingsDocument } from "../../models/player-settings.ts";
 import type { AudioDeviceInfo, HardwareList } from "../../shared/hardware-records.ts";
@@ -175,14 +176,11 @@ export function songTrackKey(songId: unknown, trackId: unknown): string {
 }
 
 /**
- * The hardware list's device whose id equals the profile's device id; without a device id (null or
- * absent) the list's default output. An empty id names no device.
+ * The hardware list's device that the profile's device id names; for the system default (an id that
+ * is absent, empty or "default") the helper's default output. Null when no listed device matches.
  */
 export function audioDeviceFor(profileValue: unknown, hardware: HardwareList): AudioDeviceInfo | null {
-  const deviceId = asRecord(asRecord(profileValue).audio).deviceId;
-  const wanted = deviceId === undefined || deviceId === null ? hardware.audio?.defaultOutputId : deviceId;
-  if (wanted === undefined || wanted === null) return null;
-  return hardware.audio?.devices?.find((device) => String(device.id) === String(wanted)) ?? null;
+  return resolveAudioDevice(asRecord(asRecord(profileValue).audio).deviceId, hardware.audio).device;
 }
 
 export function selectedAudioDevice(profileValue: unknown = profile()): AudioDeviceInfo | null {

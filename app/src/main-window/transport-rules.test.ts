@@ -33,11 +33,13 @@ describe("device configuration", () => {
       const request = audioConfigureRequest(audio);
       assert.equal(audioConfigurationKey(request), key, JSON.stringify(audio));
     }
-    assert.equal(
-      audioConfigureRequest({ deviceId: "" }).deviceId,
-      null,
-      "an empty id asks for the system default",
-    );
+    for (const deviceId of ["", "default", null, undefined]) {
+      assert.equal(
+        audioConfigureRequest({ deviceId }).deviceId,
+        null,
+        `${String(deviceId)} asks for the system default`,
+      );
+    }
   });
 
   test("the load key takes the project revision only where the song data has no snapshot", () => {

@@ -2,6 +2,7 @@
 // key, where a start begins, the time line with its count-in prefix, the seek slider's value, the
 // song header's texts and the queue steps. The DOM code in transport.ts reads the state, calls these
 // and writes the elements.
+import { configuredDeviceId } from "../../models/audio-device-choice.ts";
 import type { ClickTiming } from "../../models/click-tracks.ts";
 import type { AudioConfigureRequest } from "../../shared/hardware-records.ts";
 import { asRecord, readNumber } from "../../shared/readings.ts";
@@ -33,9 +34,8 @@ const keyPart = (value: unknown) => (value === undefined || value === null ? "" 
 /** The device configuration of a profile's audio block, with the defaults filled in. */
 export function audioConfigureRequest(audio: unknown): Required<AudioConfigureRequest> {
   const block = asRecord(audio);
-  const deviceId = block.deviceId;
   return {
-    deviceId: deviceId === undefined || deviceId === null || deviceId === "" ? null : String(deviceId),
+    deviceId: configuredDeviceId(block.deviceId),
     sampleRate: positiveOr(block.sampleRate, DEFAULT_SAMPLE_RATE),
     outputChannels: positiveOr(block.outputChannels, DEFAULT_OUTPUT_CHANNELS),
     blockSize: positiveOr(block.blockSize, DEFAULT_BLOCK_SIZE),
