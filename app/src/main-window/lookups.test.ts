@@ -94,7 +94,7 @@ describe("lookups", () => {
     for (const [color, result] of cases) assert.equal(songColor({ color }), result, String(color));
   });
 
-  test("the audio device: the profile's id; an absent, empty or \"default\" id gives the default output", () => {
+  test('the audio device: the profile\'s id; an absent, empty or "default" id gives the default output', () => {
     const hardware = emptyHardwareList();
     const device = (id: string) => ({
       id,
