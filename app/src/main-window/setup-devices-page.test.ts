@@ -386,6 +386,32 @@ describe("setup dialog device and routing panels", { skip: pagesMissing, timeout
       assert.deepEqual(await routing(run, "vox"), [7, 2]);
     });
 
+    test("without a setup draft the matrix shows the active profile and a press changes nothing", async () => {
+      const run = await open(
+        {
+          change: (document) => {
+            const setup = document.audioSetups[document.activeAudioSetupId];
+            if (setup) setup.audio.routingByType = { bass: 2 };
+          },
+        },
+        false,
+      );
+      assert.deepEqual(
+        (await pressed(run)).find(([label]) => label === "Bass"),
+        ["Bass", ["2"]],
+      );
+      await press(run, "Bass", "1");
+      const stored = await inWindow(run, (hooks) => {
+        const settings = hooks.state.settings as unknown as SettingsDocument;
+        return settings.audioSetups[settings.activeAudioSetupId]?.audio.routingByType;
+      });
+      assert.deepEqual(stored, { bass: 2 });
+      assert.deepEqual(
+        (await pressed(run)).find(([label]) => label === "Bass"),
+        ["Bass", ["2"]],
+      );
+    });
+
     test("a project without audio tracks shows that it has none", async () => {
       const run = await open();
       await inWindow(run, (hooks) => {

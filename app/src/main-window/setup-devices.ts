@@ -157,7 +157,7 @@ export function renderRoutingSettings(draft?: SetupDraft | null): void {
       const pressed = column === 0 ? row.outputs.length === 0 : row.outputs.includes(column);
       button.setAttribute("aria-pressed", String(pressed));
       button.addEventListener("click", () =>
-        runReporting(() => pressRoutingCell(source, row.type, row.occurrence, column)),
+        runReporting(() => pressRoutingCell(row.type, row.occurrence, column)),
       );
       line.append(cell("td", button));
     }
@@ -167,8 +167,13 @@ export function renderRoutingSettings(draft?: SetupDraft | null): void {
   host.replaceChildren(table);
 }
 
-/** A press on a matrix cell: the occurrence's outputs change in the draft, and the matrix is redrawn. */
-function pressRoutingCell(draft: SetupDraft, type: string, occurrence: number, column: number): void {
+/**
+ * A press on a matrix cell: the occurrence's outputs change in the setup draft, and the matrix is
+ * redrawn. Without a draft (the panels showing the active profile) a press changes nothing.
+ */
+function pressRoutingCell(type: string, occurrence: number, column: number): void {
+  const draft = state.setupDraft;
+  if (!draft) return;
   const audio = asRecord(draft.audio);
   const routingByType = asRecord(audio.routingByType);
   const count = globalTypeCounts().get(type) ?? 1;
@@ -211,7 +216,7 @@ export function renderMidiRouting(draft?: SetupDraft | null): void {
       output.setAttribute("aria-label", `${row.target}: ${t("midiOutput")}`);
       fillSelect(output, row.output);
       output.addEventListener("input", () =>
-        runReporting(() => changeRoute(source, row.target, (route) => routeWithOutput(route, output.value))),
+        runReporting(() => changeRoute(row.target, (route) => routeWithOutput(route, output.value))),
       );
 
       const channel = document.createElement("select");
@@ -222,7 +227,7 @@ export function renderMidiRouting(draft?: SetupDraft | null): void {
       fillSelect(channel, channels);
       channel.addEventListener("input", () =>
         runReporting(() =>
-          changeRoute(source, row.target, (route) => routeWithChannel(route, Number(channel.value))),
+          changeRoute(row.target, (route) => routeWithChannel(route, Number(channel.value))),
         ),
       );
       line.append(name, output, channel);
@@ -231,12 +236,10 @@ export function renderMidiRouting(draft?: SetupDraft | null): void {
   );
 }
 
-/** Replaces one target's route in the draft. */
-function changeRoute(
-  draft: SetupDraft,
-  target: string,
-  change: (route: unknown) => Record<string, unknown>,
-): void {
+/** Replaces one target's route in the setup draft; without a draft nothing changes. */
+function changeRoute(target: string, change: (route: unknown) => Record<string, unknown>): void {
+  const draft = state.setupDraft;
+  if (!draft) return;
   const midi = asRecord(draft.midi);
   const targets = asRecord(midi.targets);
   setEntry<unknown>(targets, target, change(getEntry(targets, target)));
