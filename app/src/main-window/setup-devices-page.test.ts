@@ -495,6 +495,15 @@ describe("setup dialog device and routing panels", { skip: pagesMissing, timeout
         host.scrollTop = host.scrollHeight;
       });
       await run.screenshot(`setup-audio-${viewport.width}x${viewport.height}-routing`);
+      // Many outputs scroll sideways inside the card, the row labels staying in view.
+      await redraw(run, { outputChannels: 32 });
+      await run.page.locator("#routingSettings").evaluate((host) => {
+        host.scrollLeft = host.scrollWidth;
+      });
+      await run.screenshot(`setup-audio-${viewport.width}x${viewport.height}-32-outputs`);
+      const box = await run.page.locator("#setupPanelHost").boundingBox();
+      const label = await run.page.locator("#routingSettings tbody th").first().boundingBox();
+      assert.ok(box && label && label.x >= box.x && label.x + label.width <= box.x + box.width);
     }
   });
 });
