@@ -4,7 +4,7 @@
 // combination of audio device and DMX output, outside profiles and setups, and is edited on the
 // setup dialog's hardware-sync page.
 import type { HardwareSyncConfig } from "../../models/hardware-sync.ts";
-import type { AudioDeviceInfo } from "../../shared/hardware-records.ts";
+import { isSystemDefaultDeviceId } from "../../shared/audio-device.ts";
 import { asRecord, isRecord } from "../../shared/readings.ts";
 import { getEntry } from "../../shared/records.ts";
 import { byId } from "./feedback.ts";
@@ -38,23 +38,10 @@ function text(value: unknown): string {
 export function hardwareSyncProfile(p: unknown = profile()): HardwareIdentity {
   const source = asRecord(p);
   const audio = asRecord(source.audio);
-  const devices = Array.isArray(state.hardware.audio?.devices) ? state.hardware.audio.devices : [];
   const configured = audio.deviceId;
-  const systemDefault =
-    configured === undefined || configured === null || configured === "" || configured === "default";
-  let device: AudioDeviceInfo | undefined;
-  let deviceId: unknown;
-  if (systemDefault) {
-    const defaultId = state.hardware.audio?.defaultOutputId;
-    device =
-      (defaultId !== undefined && defaultId !== null
-        ? devices.find((entry) => String(entry.id) === String(defaultId))
-        : undefined) ?? devices.find((entry) => entry.isDefault === true);
-    deviceId = device ? device.id : UNRESOLVED_SYSTEM_DEFAULT;
-  } else {
-    device = devices.find((entry) => String(entry.id) === String(configured));
-    deviceId = device ? device.id : configured;
-  }
+  const systemDefault = isSystemDefaultDeviceId(configured);
+  const device = audioDeviceFor(source, state.hardware);
+  const deviceId = device ? device.id : systemDefault ? UNRESOLVED_SYSTEM_DEFAULT : configured;
   const deviceName = text(device?.name) || text(audio.deviceName);
   const hostApi =
     text(device?.hostApi) || text(audio.hostApi) || (systemDefault ? UNRESOLVED_SYSTEM_DEFAULT : null);

@@ -3,6 +3,7 @@
 // audio output, ASIO drivers, DMX output, MIDI outputs, offline projects) followed by one row per
 // health item. The DOM code in health.ts reads the state and the services and writes what these give.
 import type { HealthItem, HealthLevel } from "../../models/player-health.ts";
+import { isSystemDefaultDeviceId } from "../../shared/audio-device.ts";
 import type { AudioDeviceInfo, HardwareList } from "../../shared/hardware-records.ts";
 import { asRecord } from "../../shared/readings.ts";
 import type { Translate } from "../i18n/i18n.ts";
@@ -127,7 +128,7 @@ export function statusRows(facts: StatusFacts, t: Translate): StatusRowData[] {
     {
       label: t("selectedAudioDevice"),
       value: text(facts.selectedDevice?.name) || t("systemDefault"),
-      level: facts.selectedDevice || deviceIdText === "" ? "good" : "bad",
+      level: facts.selectedDevice || isSystemDefaultDeviceId(deviceId) ? "good" : "bad",
     },
     {
       label: t("asioDrivers"),

@@ -111,7 +111,8 @@ describe("lookups", () => {
       ["1", "1"],
       [null, "default-out"],
       [undefined, "default-out"],
-      ["", null],
+      ["", "default-out"],
+      ["default", "default-out"],
       ["missing", null],
     ];
     for (const [deviceId, found] of cases) {

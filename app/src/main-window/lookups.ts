@@ -3,6 +3,7 @@
 // the state (or its arguments) and changes nothing but what it says.
 import type { LyricsScrollConfig } from "../../models/lyrics-scroll.ts";
 import type { CloudSyncMeta, PlayerProfile, SettingsDocument } from "../../models/player-settings.ts";
+import { isSystemDefaultDeviceId } from "../../shared/audio-device.ts";
 import type { AudioDeviceInfo, HardwareList } from "../../shared/hardware-records.ts";
 import type { Json, LocalSetlist, ProjectIndexEntry } from "../../shared/library-records.ts";
 import { asRecord, isRecord } from "../../shared/readings.ts";
@@ -175,14 +176,22 @@ export function songTrackKey(songId: unknown, trackId: unknown): string {
 }
 
 /**
- * The hardware list's device whose id equals the profile's device id; without a device id (null or
- * absent) the list's default output. An empty id names no device.
+ * The hardware list's device a profile's audio settings name. Absent, null, empty or "default" ask
+ * for the system default: the device whose id is the list's default output, else the first marked
+ * as default. Any other id names the device with that id, or none when it is not listed.
  */
 export function audioDeviceFor(profileValue: unknown, hardware: HardwareList): AudioDeviceInfo | null {
   const deviceId = asRecord(asRecord(profileValue).audio).deviceId;
-  const wanted = deviceId === undefined || deviceId === null ? hardware.audio?.defaultOutputId : deviceId;
-  if (wanted === undefined || wanted === null) return null;
-  return hardware.audio?.devices?.find((device) => String(device.id) === String(wanted)) ?? null;
+  const devices = Array.isArray(hardware.audio?.devices) ? hardware.audio.devices : [];
+  if (!isSystemDefaultDeviceId(deviceId)) {
+    return devices.find((device) => String(device.id) === String(deviceId)) ?? null;
+  }
+  const defaultId = hardware.audio?.defaultOutputId;
+  const byDefaultId =
+    defaultId === undefined || defaultId === null
+      ? undefined
+      : devices.find((device) => String(device.id) === String(defaultId));
+  return byDefaultId ?? devices.find((device) => device.isDefault === true) ?? null;
 }
 
 export function selectedAudioDevice(profileValue: unknown = profile()): AudioDeviceInfo | null {

@@ -3,6 +3,7 @@
 // song header's texts and the queue steps. The DOM code in transport.ts reads the state, calls these
 // and writes the elements.
 import type { ClickTiming } from "../../models/click-tracks.ts";
+import { isSystemDefaultDeviceId } from "../../shared/audio-device.ts";
 import type { AudioConfigureRequest } from "../../shared/hardware-records.ts";
 import { asRecord, readNumber } from "../../shared/readings.ts";
 import type { Translate } from "../i18n/i18n.ts";
@@ -35,7 +36,7 @@ export function audioConfigureRequest(audio: unknown): Required<AudioConfigureRe
   const block = asRecord(audio);
   const deviceId = block.deviceId;
   return {
-    deviceId: deviceId === undefined || deviceId === null || deviceId === "" ? null : String(deviceId),
+    deviceId: isSystemDefaultDeviceId(deviceId) ? null : String(deviceId),
     sampleRate: positiveOr(block.sampleRate, DEFAULT_SAMPLE_RATE),
     outputChannels: positiveOr(block.outputChannels, DEFAULT_OUTPUT_CHANNELS),
     blockSize: positiveOr(block.blockSize, DEFAULT_BLOCK_SIZE),
