@@ -223,6 +223,14 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
     );
     assert.equal(await run.page.textContent("#smokePatchStatus"), "DMX-kanal 3 er allereie i bruk av Par L.");
     assert.deepEqual(writesSince(run, from), []);
+    // The message stands above the open dialog, not behind it.
+    const toastOnTop = await run.page.evaluate(() => {
+      const bar = document.getElementById("toast") as HTMLElement;
+      const box = bar.getBoundingClientRect();
+      return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === bar;
+    });
+    assert.ok(toastOnTop, "the toast is hidden behind the setup dialog");
+    await run.screenshot("setup-dialog-smoke-conflict-1280x800");
 
     // Moved off the fixture: saved.
     await run.page.fill("#smokePatchChannel", "9");
@@ -258,7 +266,7 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
   });
 
   test("tab keys wrap and move focus, each page keeps its scroll offset, and the dialog reopens on the last page", async () => {
-    const run = await open({}, settingsDocument(), { viewport: { width: 1280, height: 800 } });
+    const run = await open({}, settingsDocument(), { viewport: { width: 1280, height: 600 } });
     await openDialog(run);
     await run.page.focus("#setupAudioTab");
     const steps: Array<[string, string]> = [
@@ -280,19 +288,20 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
     await run.page.click("#setupMidiTab");
     assert.deepEqual((await view(run)).visiblePanels, ["setupMidiPanel"]);
 
-    // Scroll memory: the audio page is scrolled, the view page starts at the top, audio comes back.
-    await run.page.click("#setupAudioTab");
+    // Scroll memory: the lighting page is scrolled, the view page starts at the top, lighting comes
+    // back where it was.
+    await run.page.click("#setupLightingTab");
     const scrolled = await run.page.evaluate(() => {
       const host = document.getElementById("setupPanelHost") as HTMLElement;
       host.scrollTop = 120;
       return host.scrollTop;
     });
-    assert.ok(scrolled > 0, "the audio page does not scroll at 1280x800");
+    assert.ok(scrolled > 0, "the lighting page does not scroll in a 600 px window");
     await run.page.click("#setupViewTab");
     const scrollOf = () =>
       run.page.evaluate(() => (document.getElementById("setupPanelHost") as HTMLElement).scrollTop);
     assert.equal(await scrollOf(), 0);
-    await run.page.click("#setupAudioTab");
+    await run.page.click("#setupLightingTab");
     assert.equal(await scrollOf(), scrolled);
 
     // Closed and opened again: the last page.
