@@ -388,6 +388,104 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
     );
   });
 
+  test("choosing a device: host API, the ASIO button, hint and buffer, one probe of a device without outputs", async () => {
+    const run = await open({
+      probeAudio: () => ({ maxOutputChannels: 4 }),
+      configureAudio: (request) => ({ ok: true, ...request }) as never,
+      openAsioControlPanel: () => ({ ok: true }),
+    });
+    await openDialog(run);
+    // The hardware list as a refresh leaves it, and its choices as the device list draws them.
+    await run.page.evaluate(() => {
+      const hooks = (globalThis as Hooked).__quorvaneMainWindow;
+      hooks.state.hardware.audio.devices = [
+        {
+          id: "asio:rme",
+          name: "RME",
+          hostApi: "ASIO",
+          isAsio: true,
+          isDefault: false,
+          maxOutputChannels: 8,
+        },
+        {
+          id: "hw:usb",
+          name: "USB box",
+          hostApi: "ALSA",
+          isAsio: false,
+          isDefault: true,
+          maxOutputChannels: 0,
+        },
+      ];
+      const select = document.getElementById("audioDevice") as HTMLSelectElement;
+      for (const [value, text] of [
+        ["", "Systemstandard"],
+        ["asio:rme", "RME"],
+        ["hw:usb", "USB box"],
+      ]) {
+        const option = document.createElement("option");
+        option.value = value as string;
+        option.textContent = text as string;
+        select.append(option);
+      }
+    });
+    const fields = () =>
+      run.page.evaluate(() => ({
+        host: (document.getElementById("audioHost") as HTMLInputElement).value,
+        asioButton: !(document.getElementById("asioControlPanel") as HTMLElement).hidden,
+        asioHint: !(document.getElementById("asioBufferHint") as HTMLElement).hidden,
+        blockSizeDisabled: (document.getElementById("blockSize") as HTMLSelectElement).disabled,
+        draft: (globalThis as Hooked).__quorvaneMainWindow.state.setupDraft?.audio,
+      }));
+    const choose = async (value: string) => {
+      await run.page.selectOption("#audioDevice", value);
+      await run.page.waitForTimeout(100);
+    };
+
+    await choose("asio:rme");
+    let shown = await fields();
+    assert.deepEqual(
+      [shown.host, shown.asioButton, shown.asioHint, shown.blockSizeDisabled],
+      ["ASIO", true, true, true],
+    );
+    assert.deepEqual([shown.draft?.deviceId, shown.draft?.hostApi], ["asio:rme", "ASIO"]);
+
+    await choose("hw:usb");
+    assert.ok(await waitFor(() => run.callsOf("probeAudio").length === 1, 3000));
+    shown = await fields();
+    assert.deepEqual(
+      [shown.host, shown.asioButton, shown.asioHint, shown.blockSizeDisabled],
+      ["ALSA", false, false, false],
+    );
+    assert.deepEqual(run.callsOf("probeAudio"), [["hw:usb"]]);
+    const probed = await run.page.evaluate(
+      () => (globalThis as Hooked).__quorvaneMainWindow.state.hardware.audio.devices[1]?.maxOutputChannels,
+    );
+    assert.equal(probed, 4);
+    await choose("");
+    assert.equal((await fields()).host, "Systemstandard");
+    assert.equal((await fields()).draft?.deviceId, null);
+    await choose("hw:usb");
+    assert.equal(
+      run.callsOf("probeAudio").length,
+      1,
+      "a device that has shown its outputs is not probed again",
+    );
+
+    // The ASIO panel: the device configured as the form shows it, then the driver's panel.
+    await choose("asio:rme");
+    const from = run.calls.length;
+    await run.page.click("#asioControlPanel");
+    assert.ok(await waitFor(() => run.callsOf("openAsioControlPanel").length === 1, 3000));
+    const order = run.calls
+      .slice(from)
+      .map((call) => call.member)
+      .filter((member) => member === "configureAudio" || member === "openAsioControlPanel");
+    assert.deepEqual(order, ["configureAudio", "openAsioControlPanel"]);
+    assert.deepEqual(run.callsOf("configureAudio").at(-1), [
+      { deviceId: "asio:rme", sampleRate: 48000, outputChannels: 2, blockSize: 256 },
+    ]);
+  });
+
   test("screenshots of the dialog at both window sizes", async () => {
     for (const [width, height] of [
       [1280, 800],

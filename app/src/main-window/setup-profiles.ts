@@ -4,6 +4,7 @@
 // settings store makes every create and delete, and its reply is taken through the save frame.
 import { NEW_PROFILE_NAME } from "../../models/player-profile.ts";
 import type { SetupKind } from "../../models/player-settings.ts";
+import { isSystemDefaultDeviceId } from "../../shared/audio-device.ts";
 import { asRecord } from "../../shared/readings.ts";
 import { getEntry } from "../../shared/records.ts";
 import { bridge } from "./bridge.ts";
@@ -15,6 +16,7 @@ import { t } from "./page-globals.ts";
 import { runPreflight } from "./preflight.ts";
 import { applyProfileRuntime } from "./profile-runtime.ts";
 import { runSettingsAction, saveSettingsNow } from "./settings-save.ts";
+import { renderSetupDevices } from "./setup-devices.ts";
 import {
   captureSetupFields,
   renderSetupDynamic,
@@ -190,11 +192,64 @@ export async function deleteActiveSetup(kind: SetupKind): Promise<void> {
   }
 }
 
-/** The audio device chosen in the form. Filled in with the device panels. */
+/**
+ * The audio device chosen in the form: the draft takes it, the host field names its host API, an
+ * ASIO device shows its control panel button and hint and leaves the buffer to the driver, and a
+ * listed device that reports no outputs is probed once so the list can show its count.
+ */
 export async function chooseAudioDevice(): Promise<void> {
   captureSetupFields();
+  const chosen = byId<HTMLSelectElement>("audioDevice")?.value ?? "";
+  const devices = Array.isArray(state.hardware.audio?.devices) ? state.hardware.audio.devices : [];
+  const device = isSystemDefaultDeviceId(chosen)
+    ? undefined
+    : devices.find((entry) => String(entry.id) === chosen);
+  const host = byId<HTMLInputElement>("audioHost");
+  if (host) host.value = device?.hostApi ? String(device.hostApi) : t("systemDefault");
+  const asio = chosen.startsWith("asio:");
+  const panelButton = byId("asioControlPanel");
+  if (panelButton) panelButton.hidden = !asio;
+  const hint = byId("asioBufferHint");
+  if (hint) hint.hidden = !asio;
+  const blockSize = byId<HTMLSelectElement>("blockSize");
+  if (blockSize) blockSize.disabled = asio;
+  if (device && !(Number(device.maxOutputChannels) > 0)) {
+    try {
+      const probed = asRecord(await bridge().probeAudio(device.id));
+      const outputs = Number(probed.maxOutputChannels ?? probed.outputChannels);
+      if (outputs > 0) {
+        device.maxOutputChannels = outputs;
+        renderSetupDevices();
+      }
+    } catch (error) {
+      reportError(error);
+    }
+  }
   renderHardwareSyncSettings();
 }
 
-/** Opens the ASIO driver's control panel. Filled in with the device panels. */
-export async function openAsioPanel(): Promise<void> {}
+function formNumber(id: string, fallback: number): number {
+  const value = Number(byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? "");
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Opens the ASIO driver's control panel, with the device configured as the form shows it. */
+export async function openAsioPanel(): Promise<void> {
+  const chosen = byId<HTMLSelectElement>("audioDevice")?.value ?? "";
+  const deviceId = isSystemDefaultDeviceId(chosen) ? null : chosen;
+  const sampleRate = formNumber("sampleRate", 48000);
+  const outputChannels = formNumber("outputChannels", 2);
+  const blockSize = formNumber("blockSize", 256);
+  if (state.setupDraft) {
+    const audio = state.setupDraft.audio as unknown as Record<string, unknown>;
+    audio.deviceId = deviceId;
+    audio.sampleRate = sampleRate;
+    audio.outputChannels = outputChannels;
+  }
+  try {
+    await bridge().configureAudio({ deviceId, sampleRate, outputChannels, blockSize });
+    await bridge().openAsioControlPanel();
+  } catch (error) {
+    reportError(error);
+  }
+}
