@@ -197,6 +197,63 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
     );
   });
 
+  test("a view-only change takes the unchanged branch, also when a stored value differs in shape from the form's", async () => {
+    const settings = settingsDocument((document) => {
+      const lighting = document.lightingSetups[document.activeLightingSetupId]!.lighting;
+      lighting.transport = "artnet";
+      lighting.artnet = { ...lighting.artnet, enabled: true, target: "  10.0.0.5 " };
+    });
+    const run = await open({}, settings);
+    await openDialog(run);
+    await run.page.click("#setupViewTab");
+    await run.page.selectOption("#mainView", "performance");
+    await run.page.dispatchEvent("#mainView", "input");
+    const from = run.calls.length;
+    await saveAndWait(run, (current) => !current.open);
+    assert.deepEqual(
+      writesSince(run, from).map((call) => call.member),
+      ["saveSettings"],
+    );
+    const saved = savedDocument(run, from);
+    assert.equal(saved.document.ui.mainView, "performance");
+    assert.equal(saved.profile.revision, settings.profiles[settings.activeProfileId]!.revision);
+  });
+
+  test("choosing another lighting setup keeps the unsaved audio edits in the draft", async () => {
+    const settings = settingsDocument((document) => {
+      const current = document.lightingSetups[document.activeLightingSetupId]!;
+      const hall = structuredClone(current);
+      hall.id = "setup:lighting:hall";
+      hall.name = "Hall";
+      hall.lighting.transport = "usbDmx";
+      document.lightingSetups[hall.id] = hall;
+    });
+    const run = await open({}, settings);
+    await openDialog(run);
+    await run.page.fill("#outputChannels", "5");
+    await run.page.click("#setupLightingTab");
+    await run.page.selectOption("#lightingSetupSelect", "setup:lighting:hall");
+    await run.waitForCall("saveSettings");
+    const draft = await run.page.evaluate(() => {
+      const state = (globalThis as Hooked).__quorvaneMainWindow.state;
+      return {
+        outputs: state.setupDraft?.audio.outputChannels,
+        transport: state.setupDraft?.lighting.transport,
+        active: state.settings?.activeLightingSetupId,
+      };
+    });
+    assert.deepEqual(draft, { outputs: 5, transport: "usbDmx", active: "setup:lighting:hall" });
+    // The lighting setup was saved at once; the audio edit waits for the dialog's Save.
+    const saved = savedDocument(run, 0);
+    assert.equal(saved.document.activeLightingSetupId, "setup:lighting:hall");
+    assert.notEqual(saved.audio.outputChannels, 5);
+    const from = run.calls.length;
+    await saveAndWait(run, (current) => !current.open);
+    const after = savedDocument(run, from);
+    assert.equal(after.audio.outputChannels, 5);
+    assert.equal(after.lighting.transport, "usbDmx");
+  });
+
   test("a smoke channel inside a patched fixture refuses the Save with the conflict text; an unchanged patch saves", async () => {
     const run = await open();
     await run.page.evaluate(async () => {
