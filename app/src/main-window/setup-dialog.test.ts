@@ -17,7 +17,7 @@ import {
 } from "../../../test/page-harness.ts";
 import { waitFor } from "../../../test/player-process.ts";
 import { makeSettingsFixture } from "../../../test/settings-fixture.ts";
-import { createSettingsChannels } from "../../core/settings-store.ts";
+import { createSettingsChannels, LAST_PROFILE, LAST_SETUP } from "../../core/settings-store.ts";
 import type { SettingsDocument } from "../../models/player-settings.ts";
 
 type Hooked = typeof globalThis & { __quorvaneMainWindow: MainWindowHooks };
@@ -562,7 +562,64 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
   });
 });
 
-describe("setup Save with the real settings store", { skip: pagesMissing, timeout: 120_000 }, () => {
+describe("setup dialog with the real settings store", { skip: pagesMissing, timeout: 120_000 }, () => {
+  test("the store's refusals show as error toasts; a new profile becomes active with a fresh draft", async () => {
+    const fixture = await makeSettingsFixture({ signIn: false });
+    const browser = await launchBrowser();
+    try {
+      const replies = startupReplies();
+      delete replies.getSettings;
+      delete replies.saveSettings;
+      const run = await openPage(browser, {
+        page: "index.html",
+        files: await hookedMainWindowFiles(),
+        replies,
+        handlers: createSettingsChannels(fixture.store),
+      });
+      await run.waitForCall("authState");
+      await run.page.click("#setupButton");
+      const toast = () => run.page.evaluate(() => document.getElementById("toast")?.textContent ?? "");
+      const refusals: Array<[string, string, string]> = [
+        ["#setupProfilesTab", "#deleteProfile", LAST_PROFILE],
+        ["#setupAudioTab", "#deleteAudioSetup", LAST_SETUP],
+      ];
+      run.page.on("dialog", (dialog) => void dialog.accept());
+      for (const [tab, button, message] of refusals) {
+        await run.page.click(tab);
+        await run.page.click(button);
+        assert.ok(await waitFor(async () => (await toast()) === message, 3000), message);
+      }
+      const before = await fixture.store.settings();
+      assert.equal(Object.keys(before.profiles).length, 1);
+      assert.equal(Object.keys(before.audioSetups).length, 1);
+
+      await run.page.click("#setupProfilesTab");
+      await run.page.click("#newProfile");
+      assert.equal(await run.page.inputValue("#setupNameInput"), "Player rig");
+      await run.page.fill("#setupNameInput", " Side stage ");
+      await run.page.click("#setupNameConfirm");
+      assert.ok(
+        await waitFor(async () => {
+          const stored = await fixture.stored().catch(() => null);
+          return stored?.profiles[stored.activeProfileId]?.name === "Side stage";
+        }, 5000),
+      );
+      const page = await run.page.evaluate(() => {
+        const state = (globalThis as Hooked).__quorvaneMainWindow.state;
+        return {
+          draftName: state.setupDraft?.name,
+          choice: (document.getElementById("profileSelect") as HTMLSelectElement).selectedOptions[0]
+            ?.textContent,
+        };
+      });
+      assert.deepEqual(page, { draftName: "Side stage", choice: "Side stage" });
+      assert.deepEqual(run.pageErrors, []);
+    } finally {
+      await browser.close();
+      await fixture.close();
+    }
+  });
+
   test("a mixer gain changed while the dialog is open survives the dialog's Save", async () => {
     const fixture = await makeSettingsFixture({ signIn: false });
     const browser = await launchBrowser();
