@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { flushPagePendingSave, pageFlushLogLine } from "./core/page-flush.ts";
 import {
   createFrameQueues,
   credentialStorageRecord,
@@ -198,6 +199,15 @@ async function appVersion(): Promise<string> {
 /** Runs once; a second quit request waits for the same shut-down. */
 const shutdownPlayer = once(() =>
   runShutdownSteps([
+    // Before anything closes: the main page's pending settings save (at most 1000 ms).
+    {
+      name: "settings flush",
+      run: async () => {
+        const line = pageFlushLogLine(await flushPagePendingSave(windows.mainWindow(), systemClock));
+        console.log(line);
+        hardwareLog.write(line);
+      },
+    },
     { name: "audio watchdog", run: () => stopAudioWatchdog?.() },
     { name: "log request", run: () => hardwareLog.write(SHUTDOWN_REQUESTED) },
     // Main window, every open tool window and the lyrics window, all as open; then flushed.

@@ -229,6 +229,17 @@ export class FakeShellWindow implements ShellWindow {
     this.sent.push({ channel, payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) });
   }
 
+  /** What `callPageFunction` runs per name; a test sets the page's functions here. */
+  readonly pageFunctions = new Map<string, () => unknown>();
+
+  async callPageFunction(name: string): Promise<unknown> {
+    if (this.destroyed) return undefined;
+    const run = this.pageFunctions.get(name);
+    if (!run) return undefined;
+    const result = await run();
+    return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
+  }
+
   on(event: WindowEvent, listener: () => void): () => void {
     return this.listeners.on(event, listener);
   }

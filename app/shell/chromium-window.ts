@@ -410,6 +410,26 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => {});
   }
 
+  async callPageFunction(name: string): Promise<unknown> {
+    // Only a plain identifier is ever put into the expression.
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Not a page function name: ${name}`);
+    if (this.destroyed) return undefined;
+    const reply = await this.connection.send(
+      "Runtime.evaluate",
+      {
+        expression: `typeof globalThis.${name} === "function" ? globalThis.${name}() : undefined`,
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      this.sessionId,
+    );
+    if (reply.exceptionDetails) {
+      const detail = reply.exceptionDetails;
+      throw new Error(detail.exception?.description ?? detail.text ?? "The page function failed.");
+    }
+    return reply.result.value;
+  }
+
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
     this.host.deliver(this, undefined, {

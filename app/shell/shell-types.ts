@@ -142,6 +142,12 @@ export interface ShellWindow {
   setTitle(title: string): Promise<void>;
   /** Sends a notification to this window's page; dropped when the window is gone. */
   send(channel: string, payload: unknown): void;
+  /**
+   * Calls a function that the page put on its global object, by name, with no arguments, and
+   * gives its result as plain data once a returned promise settles; undefined when the page has no
+   * such function or the window is gone. Rejects with the page's error when the call throws.
+   */
+  callPageFunction(name: string): Promise<unknown>;
   on(event: WindowEvent, listener: () => void): () => void;
 }
 

@@ -14,7 +14,7 @@ import { refreshHardware } from "./profile-runtime.ts";
 import { renderProfileSyncState, showNextProfileConflict } from "./profile-sync-state.ts";
 import { renderProjects, selectProject } from "./projects.ts";
 import { applyRemoteStatus } from "./remote-settings.ts";
-import { receiveSettings } from "./settings-save.ts";
+import { flushPendingSettings, receiveSettings } from "./settings-save.ts";
 import { storedZoom } from "./shell-rules.ts";
 import { applyAuth } from "./sign-in.ts";
 import { moduleVars, state } from "./state.ts";
@@ -80,6 +80,8 @@ async function startUp(): Promise<void> {
 /** Runs the start-up; a failed step shows "Startup error" in the connection pill and its message. */
 export async function boot(): Promise<void> {
   window.addEventListener("pagehide", cleanUpOnUnload);
+  // The shell calls this by name when the player quits, before it closes the window.
+  Object.defineProperty(globalThis, "quorvaneFlushSettings", { value: flushPendingSettings });
   try {
     await startUp();
   } catch (error) {

@@ -22,11 +22,24 @@ export function toast(message: unknown, error = false): void {
   bar.textContent = typeof message === "string" ? message : message == null ? "" : String(message);
   bar.classList.toggle("error", error);
   bar.hidden = false;
+  showAboveDialogs(bar);
   if (moduleVars.toastTimer !== null) clearTimeout(moduleVars.toastTimer);
   moduleVars.toastTimer = setTimeout(() => {
     moduleVars.toastTimer = null;
     bar.hidden = true;
+    if (bar.hasAttribute("popover") && bar.matches(":popover-open")) bar.hidePopover();
   }, TOAST_HIDE_MS);
+}
+
+/**
+ * A modal dialog covers everything outside the top layer, so the message bar is a popover shown
+ * again on every message: it then stands above the dialog that is open, and an error of the setup
+ * dialog's Save is seen while the dialog stays open.
+ */
+function showAboveDialogs(bar: HTMLElement): void {
+  if (!bar.hasAttribute("popover") || typeof bar.showPopover !== "function") return;
+  if (bar.matches(":popover-open")) bar.hidePopover();
+  bar.showPopover();
 }
 
 /** Shows a failure's message as an error toast: no failure of a control goes unseen. */

@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { settingsDocument } from "../../../test/main-window-fixture.ts";
 import { normalizeSettings, type SettingsDocument } from "../../models/player-settings.ts";
 import * as SettingsEdits from "../../models/settings-edits.ts";
-import { runSettingsAction, saveSettingsNow, scheduleSettingsSave } from "./settings-save.ts";
+import {
+  flushPendingSettings,
+  runSettingsAction,
+  saveSettingsNow,
+  scheduleSettingsSave,
+} from "./settings-save.ts";
 import { moduleVars, state } from "./state.ts";
 
 interface Held {
@@ -110,6 +115,31 @@ describe("settings saving", () => {
     save.release();
     await fake.settle();
     assert.equal(fake.calls.length, 3);
+  });
+
+  test("the quit's flush sends a debounced edit at once and waits for it; with nothing pending it sends nothing", async () => {
+    assert.deepEqual(await flushPendingSettings(), { flushed: false });
+    assert.equal(fake.calls.length, 0);
+
+    settings().ui.zoomPercent = 120;
+    scheduleSettingsSave();
+    let outcome: unknown = null;
+    const flush = flushPendingSettings().then((value) => {
+      outcome = value;
+    });
+    const save = await fake.next();
+    assert.equal(
+      (fake.calls[0]![1][0] as SettingsDocument).ui.zoomPercent,
+      120,
+      "sent without the 180 ms wait",
+    );
+    assert.equal(outcome, null, "the flush waits for the store's reply");
+    save.release();
+    await flush;
+    assert.deepEqual(outcome, { flushed: true });
+    mock.timers.tick(180);
+    await fake.settle();
+    assert.equal(fake.calls.length, 1, "the debounce does not send it again");
   });
 
   test("callers that join a running save share its outcome; a failure keeps the edits and fails them all", async () => {

@@ -108,6 +108,16 @@ function savePending(): boolean {
 }
 
 /**
+ * Sends a pending or running save now and waits for it (the quit calls this): `flushed` tells
+ * whether there was one. A failed save rejects.
+ */
+export async function flushPendingSettings(): Promise<{ flushed: boolean }> {
+  if (!savePending()) return { flushed: false };
+  await saveSettingsNow();
+  return { flushed: true };
+}
+
+/**
  * Runs a settings request that replies with a whole new document (create or delete a profile or
  * setup, sync, resolve a conflict). A pending save is completed first; the reply is taken with the
  * edits made during the request kept on top, and those are saved in turn. The request's failure
