@@ -46,7 +46,7 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
   ],
   [
     "written by code only",
-    197,
+    199,
     words(`
   account activateSmoke address asioDrivers asioUnavailable audioBackend available barsRemaining
   betweenCaptureFailed
@@ -68,7 +68,7 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
   offlineReadyUpdated outOfRange output overlap patternMaster patternMasterHint playbackStartFailed
   policyFixed policyMinimum policyShow preflightAudioDevice preflightAudioFiles preflightAudioRouting
   preflightDuplicates preflightFixtures preflightIssues preflightMidi preflightNative preflightRanges
-  preflightReady preflightTransport preflightWarnings profileName profileSyncConflict profileSyncPending
+  preflightReady preflightRunFailed preflightStale preflightTransport preflightWarnings profileName profileSyncConflict profileSyncPending
   projectOpenFailed quorvane range remoteAccessRevoked remoteActionFailed remoteAutoStartOff
   remoteAutoStartOn remoteCancelled remoteControlHint remoteControlLink remoteCopyLink remoteLinkCopied
   remoteNetworkAutomatic remoteNetworkNone remoteNetworkUnavailable remoteOpenHere remotePinLabel
@@ -327,6 +327,7 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
   missingFiles: ["count"],
   networkFound: ["count"],
   preflightIssues: ["count"],
+  preflightRunFailed: ["message"],
   preflightWarnings: ["count"],
   remotePinsUntil: ["time"],
   setlistSyncUnavailable: ["names"],
