@@ -120,6 +120,12 @@ const DEFINED_TEXTS: Array<[MessageKey, string | null, string | null]> = [
   ["missingFiles", "{count} missing", "{count} manglar"],
   ["networkFound", "{count} devices replied.", "{count} einingar svarte."],
   ["preflightIssues", "{count} issues", "{count} problem"],
+  // Ours: the mark of a failed run on the preflight button.
+  [
+    "preflightRunFailed",
+    "The last preflight run failed: {message}",
+    "Siste preflight-køyring feila: {message}",
+  ],
   ["preflightWarnings", "{count} warnings", "{count} åtvaringar"],
   ["remotePinsUntil", "PINs are valid until {time}.", "PIN-kodane gjeld til {time}."],
   [
@@ -361,7 +367,7 @@ describe("catalogue tables", () => {
       assert.equal(keys.length, count, group);
       expected.push(...keys);
     }
-    assert.equal(new Set(expected).size, 430, "a key is listed twice");
+    assert.equal(new Set(expected).size, 432, "a key is listed twice");
     assert.deepEqual(Object.keys(messages).sort(), ["en", "nn"]);
     for (const [language, table] of tables) {
       assert.deepEqual(Object.keys(table).sort(), [...expected].sort(), language);

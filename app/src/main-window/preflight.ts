@@ -6,7 +6,7 @@
 // button and the preflight tool window. The decisions are in preflight-rules.ts.
 //
 // Runs are not queued: the one that finishes last decides, except that a run whose project was
-// replaced while it waited is dropped. A run that fails part way keeps the previous rows (the tool
+// replaced while it waited stops at its next step and stores nothing. A run that fails part way keeps the previous rows (the tool
 // window reads them as they are) but marks the button, so an old green result never passes for a
 // current one; the next run that finishes clears the mark.
 import { errorMessage } from "../../shared/errors.ts";
@@ -82,15 +82,20 @@ async function audioFacts(current: ReturnType<typeof profile>): Promise<AudioDev
   return facts;
 }
 
-async function buildRows(): Promise<PreflightRow[]> {
+/** The rows, or null as soon as another project was opened while the run waited. */
+async function buildRows(): Promise<PreflightRow[] | null> {
   const projectId = state.selectedProjectId;
   if (projectId === null || !state.manifest) return noProjectRows(t);
+  const superseded = () => state.selectedProjectId !== projectId;
   await refreshHardware();
   await refreshHealth();
+  if (superseded()) return null;
   const files = await fileReport(projectId);
+  if (superseded()) return null;
   const native = { ...state.native };
   const current = profile();
   const audio = await audioFacts(current);
+  if (superseded()) return null;
   const unrouted = unroutedAudio(routedSongs(current), {
     reported: state.audioAvailableOutputs,
     deviceMax: audio.device?.maxOutputChannels,
@@ -106,6 +111,7 @@ async function buildRows(): Promise<PreflightRow[]> {
   );
   // The transport row reads the DMX status of a sample taken now, not at the start of the run.
   await refreshHealth();
+  if (superseded()) return null;
   const transport = transportPreflight(
     {
       lighting: current?.lighting,
@@ -158,15 +164,15 @@ function markFailedRun(message: string | null): void {
  */
 export async function runPreflight(): Promise<void> {
   const projectId = state.selectedProjectId;
-  let rows: PreflightRow[];
+  let rows: PreflightRow[] | null;
   try {
     rows = await buildRows();
   } catch (error) {
     if (state.selectedProjectId === projectId) markFailedRun(errorMessage(error) || String(error));
     throw error;
   }
-  // Rows of a project that is no longer open would stand for the one that is.
-  if (state.selectedProjectId !== projectId) return;
+  // Rows of a project that is no longer open would stand for the one that is; its own run follows.
+  if (rows === null || state.selectedProjectId !== projectId) return;
   state.preflight = rows;
   renderPreflight(rows);
   markFailedRun(null);
