@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { startCloudDouble } from "../test/cloud-double.ts";
 import { buildProject, publishProject } from "../test/library-fixtures.ts";
 import {
@@ -36,6 +37,25 @@ import { WINDOW_POLL_MS } from "./shell/display-poll.ts";
 const built = existsSync(PLAYER_MAIN);
 const REMOTE_PAGE = path.join(PLAYER_MAIN, "..", "app", "src", "remote", "index.html");
 const skip = built ? false : "build/main.js is missing: run `npm run build` first";
+
+/**
+ * Resolves once the main window has opened its cached project and finished the checks that the
+ * opening starts: they configure the audio device, which would replace the output under a song
+ * load that a test makes through the channels meanwhile.
+ */
+async function openingChecked(main: Page): Promise<void> {
+  const done = await waitFor(
+    () =>
+      main.evaluate(() => {
+        const button = document.getElementById("preflightButton");
+        return Boolean(
+          button?.classList.contains("preflight-ok") || button?.classList.contains("preflight-error"),
+        );
+      }),
+    20_000,
+  );
+  assert.ok(done, "the main window's checks after opening the project ended");
+}
 
 async function hardwareLogText(dataDir: string): Promise<string> {
   const folder = path.join(dataDir, "hardware-logs");
@@ -457,6 +477,7 @@ describe("player process", { skip }, () => {
         NODE_EXTRA_CA_CERTS: cloud.double.caFile,
       });
       const main = await run.page("/index.html");
+      await openingChecked(main);
       await main.evaluate(() => {
         const page = globalThis as unknown as {
           positions: unknown[];
@@ -541,6 +562,7 @@ describe("player process", { skip }, () => {
 
     const run = await start(dataDir);
     const main = await run.page("/index.html");
+    await openingChecked(main);
     for (const [member, args] of [
       ["configureAudio", [{ deviceId: "", outputChannels: 2 }]],
       ["loadNativeSong", ["project-1", "song-1", {}]],

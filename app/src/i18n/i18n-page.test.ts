@@ -101,7 +101,7 @@ describe("catalogue in the page", () => {
       Object.keys(QuorvaneI18n.messages.nn).length,
       Object.keys(QuorvaneI18n.messages.en).length,
     ]);
-    assert.deepEqual(sizes, [430, 430]);
+    assert.deepEqual(sizes, [432, 432]);
   });
 
   test("apply fills texts, titles and placeholders in the language in force", async () => {

@@ -46,7 +46,7 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
   ],
   [
     "written by code only",
-    197,
+    199,
     words(`
   account activateSmoke address asioDrivers asioUnavailable audioBackend available barsRemaining
   betweenCaptureFailed
@@ -68,7 +68,7 @@ const KEY_GROUPS: Array<[string, number, string[]]> = [
   offlineReadyUpdated outOfRange output overlap patternMaster patternMasterHint playbackStartFailed
   policyFixed policyMinimum policyShow preflightAudioDevice preflightAudioFiles preflightAudioRouting
   preflightDuplicates preflightFixtures preflightIssues preflightMidi preflightNative preflightRanges
-  preflightReady preflightTransport preflightWarnings profileName profileSyncConflict profileSyncPending
+  preflightReady preflightRunFailed preflightStale preflightTransport preflightWarnings profileName profileSyncConflict profileSyncPending
   projectOpenFailed quorvane range remoteAccessRevoked remoteActionFailed remoteAutoStartOff
   remoteAutoStartOn remoteCancelled remoteControlHint remoteControlLink remoteCopyLink remoteLinkCopied
   remoteNetworkAutomatic remoteNetworkNone remoteNetworkUnavailable remoteOpenHere remotePinLabel
@@ -120,6 +120,12 @@ const DEFINED_TEXTS: Array<[MessageKey, string | null, string | null]> = [
   ["missingFiles", "{count} missing", "{count} manglar"],
   ["networkFound", "{count} devices replied.", "{count} einingar svarte."],
   ["preflightIssues", "{count} issues", "{count} problem"],
+  // Ours: the mark of a failed run on the preflight button.
+  [
+    "preflightRunFailed",
+    "The last preflight run failed: {message}",
+    "Siste preflight-køyring feila: {message}",
+  ],
   ["preflightWarnings", "{count} warnings", "{count} åtvaringar"],
   ["remotePinsUntil", "PINs are valid until {time}.", "PIN-kodane gjeld til {time}."],
   [
@@ -327,6 +333,7 @@ const PLACEHOLDER_KEYS: Record<string, string[]> = {
   missingFiles: ["count"],
   networkFound: ["count"],
   preflightIssues: ["count"],
+  preflightRunFailed: ["message"],
   preflightWarnings: ["count"],
   remotePinsUntil: ["time"],
   setlistSyncUnavailable: ["names"],
@@ -360,7 +367,7 @@ describe("catalogue tables", () => {
       assert.equal(keys.length, count, group);
       expected.push(...keys);
     }
-    assert.equal(new Set(expected).size, 430, "a key is listed twice");
+    assert.equal(new Set(expected).size, 432, "a key is listed twice");
     assert.deepEqual(Object.keys(messages).sort(), ["en", "nn"]);
     for (const [language, table] of tables) {
       assert.deepEqual(Object.keys(table).sort(), [...expected].sort(), language);

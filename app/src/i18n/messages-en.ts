@@ -323,6 +323,8 @@ export const en: Readonly<Record<MessageKey, string>> = {
   preflightNative: "Native audio engine is ready",
   preflightRanges: "DMX fixture ranges stay inside their universe",
   preflightReady: "Ready",
+  preflightRunFailed: "The last preflight run failed: {message}",
+  preflightStale: "Last run failed",
   preflightTransport: "DMX transport is ready",
   preflightWarnings: "{count} warnings",
   profileName: "Profile name",

@@ -322,6 +322,8 @@ export const nn = {
   preflightNative: "Native lydmotor er klar",
   preflightRanges: "DMX-område held seg innanfor universet",
   preflightReady: "Klar",
+  preflightRunFailed: "Siste preflight-køyring feila: {message}",
+  preflightStale: "Siste køyring feila",
   preflightTransport: "DMX-transport er klar",
   preflightWarnings: "{count} åtvaringar",
   profileName: "Profilnamn",

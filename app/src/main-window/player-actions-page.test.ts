@@ -69,11 +69,14 @@ describe("player actions and MIDI control in the main window", {
     return run;
   };
   const selectFirst = (run: PageRun) => inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
-  /** The requests made since the `from`th call, tool publishing left out. */
+  /**
+   * The requests made since the `from`th call, tool publishing and health samples left out: the
+   * health poll and the checks after the project opening read samples at their own times.
+   */
   const since = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => call.member !== "publishToolState" && call.member !== "systemStatus")
       .map((call) => [call.member, ...call.args]);
   const midiInput = (run: PageRun, fields: Record<string, unknown>) =>
     run.notify("native:event", {

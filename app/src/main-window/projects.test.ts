@@ -82,11 +82,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
       elements.map((element) => element.textContent),
     );
   const card = (run: PageRun, name: string) => run.page.locator("#projects .project-card", { hasText: name });
-  /** The requests made since the `from`th call, tool publishing left out. */
+  /**
+   * The requests made since the `from`th call, tool publishing and the preflight checks left out:
+   * an opening starts the checks without waiting for them, so their requests fall anywhere.
+   */
+  const PREFLIGHT_MEMBERS = new Set(["systemStatus", "preflightProjectFiles", "configureAudio"]);
   const membersSince = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => call.member !== "publishToolState" && !PREFLIGHT_MEMBERS.has(call.member))
       .map((call) => call.member);
   /** The start-up has opened the first project and the sign-in state's project refresh has run. */
   const settled = async (run: PageRun) => {

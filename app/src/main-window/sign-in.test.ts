@@ -313,6 +313,7 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
     });
     await settled(run);
     const before = run.calls.length;
+    const checked = run.callsOf("preflightProjectFiles").length;
     await run.page.click("#syncProject");
     assert.ok(
       await toastShows(
@@ -321,9 +322,12 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
         false,
       ),
     );
+    // The reloaded rig is checked again; the checks' own requests run beside the reload.
+    assert.deepEqual(await run.waitForCall("preflightProjectFiles", checked + 1), ["p1"]);
+    const preflightMembers = new Set(["systemStatus", "preflightProjectFiles", "configureAudio"]);
     const after = run.calls
       .slice(before)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => call.member !== "publishToolState" && !preflightMembers.has(call.member))
       .map((call) => [call.member, ...call.args]);
     assert.deepEqual(
       after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory"),
