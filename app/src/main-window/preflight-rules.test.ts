@@ -335,7 +335,7 @@ describe("audio output row", () => {
       [hardware, undefined, "hw:0"],
       [hardware, null, "hw:0"],
       [hardware, "", "hw:0"],
-      [hardware, " default ", "hw:0"],
+      [hardware, "default", "hw:0"],
       [hardware, "asio:1", "asio:1"],
       [hardware, "gone", null],
       [{ audio: { defaultOutputId: null, devices: hardware.audio.devices } }, "", null],

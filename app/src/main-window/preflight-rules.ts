@@ -3,6 +3,7 @@
 // them and what the toolbar button shows. The run in preflight.ts gathers the facts (requests,
 // hardware list, health sample, patches in force, track routing) and hands them over; nothing here
 // reads the window's state, and nothing here fails: missing pieces count as empty.
+import { type AudioDeviceList, resolveAudioDevice } from "../../models/audio-device-choice.ts";
 import { matchesDmxOutput, selectedDmxTransport } from "../../models/player-health.ts";
 import { asRecord, isRecord, readNumber } from "../../shared/readings.ts";
 import type { Translate } from "../i18n/i18n.ts";
@@ -257,12 +258,9 @@ export function transportPreflight(facts: TransportFacts, t: Translate): Transpo
  * default output (the list's `defaultOutputId`); else the listed device of that id, or null.
  */
 export function audioDeviceForId(hardware: unknown, deviceId: unknown): Record<string, unknown> | null {
-  const audio = asRecord(asRecord(hardware).audio);
-  const given = text(deviceId).trim();
-  const wanted = given === "" || given === "default" ? text(audio.defaultOutputId) : given;
-  if (wanted === "") return null;
-  const found = listOf(audio.devices).find((device) => isRecord(device) && text(device.id) === wanted);
-  return isRecord(found) ? found : null;
+  const list = asRecord(asRecord(hardware).audio) as AudioDeviceList;
+  const device = resolveAudioDevice(deviceId, list).device;
+  return device ? (device as unknown as Record<string, unknown>) : null;
 }
 
 export interface AudioDeviceFacts {
