@@ -219,7 +219,13 @@ describe("the runtime apply of curves", () => {
     // Only the curve layer: no configuration, policies, masters, front mix or manual values.
     await settle();
     const names = new Set(double.calls.map((call) => call.name));
-    for (const other of ["configureDmx", "setDmxPolicies", "setDmxPatternMasters", "setDmxFrontMix", "clearAllDmxManual"])
+    for (const other of [
+      "configureDmx",
+      "setDmxPolicies",
+      "setDmxPatternMasters",
+      "setDmxFrontMix",
+      "clearAllDmxManual",
+    ])
       assert.ok(!names.has(other), other);
   });
 
