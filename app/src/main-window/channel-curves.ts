@@ -8,18 +8,29 @@
 import type { CurvePoint } from "../../models/channel-curve.ts";
 import type { PlayerProfile } from "../../models/player-settings.ts";
 import type { DmxLayerRow } from "../../shared/hardware-records.ts";
-import { asRecord, isRecord, readNumber } from "../../shared/readings.ts";
+import { asRecord, deepCopy, isRecord, readNumber } from "../../shared/readings.ts";
+import { getEntry } from "../../shared/records.ts";
+import type { CurveEditorHandle } from "../widgets/channel-curve-editor.ts";
+import type {
+  CurveLinkAction,
+  CurveLinkChannel,
+  CurveLinksHandle,
+  CurveLinksView,
+} from "../widgets/channel-curve-links-editor.ts";
 import { bridge } from "./bridge.ts";
 import {
   type EffectivePatch,
   effectivePatch,
   fixtureChannels,
   lightingSignature,
+  rigFixture,
   rigFixtures,
 } from "./effective-patch.ts";
+import { byId } from "./feedback.ts";
+import { cryptoRandomId } from "./formatting.ts";
 import { profile } from "./lookups.ts";
-import { pageModule } from "./page-globals.ts";
-import { state } from "./state.ts";
+import { pageModule, t } from "./page-globals.ts";
+import { moduleVars, type SetupDraft, state } from "./state.ts";
 import { scheduleToolPublish } from "./tool-publishing.ts";
 
 type ProfileLike = PlayerProfile | Record<string, unknown> | null | undefined;
@@ -129,5 +140,312 @@ export async function applyChannelCurvesRuntime(p?: ProfileLike): Promise<void> 
   scheduleToolPublish(["front", "lighting", "dmx"]);
 }
 
+// ---- The curve dialog ---------------------------------------------------------------------------
+
+/** Channel functions whose curve shapes light output, offered by the links editor's light scopes. */
+const LIGHT_FUNCTIONS = new Set([
+  "dimmer",
+  "intensity",
+  "master",
+  "red",
+  "green",
+  "blue",
+  "white",
+  "ww",
+  "cw",
+  "amber",
+  "uv",
+]);
+
+/** The open curve dialog: the draft it was opened on, the edited channel and a private lighting copy. */
+export interface ChannelCurveSession {
+  draft: SetupDraft;
+  projectId: string;
+  setupId: string | null;
+  fixtureId: string;
+  offset: string;
+  lighting: Record<string, unknown>;
+  editor: CurveEditorHandle | null;
+  linkEditor: CurveLinksHandle | null;
+  /** The curve button that opened the dialog; it gets the focus back on close. */
+  opener: HTMLElement | null;
+}
+
+function session(): ChannelCurveSession | null {
+  return (moduleVars.channelCurveSession as ChannelCurveSession | null) ?? null;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+/** Equal texts for fixtures of one model, mode and channel layout; a fixture without a model is alike only to itself. */
+export function fixtureModelKey(fixture: Record<string, unknown>): string {
+  const channels = fixtureChannels(fixture)
+    .slice()
+    .sort((a, b) => Number(a.offset) - Number(b.offset));
+  const layout = channels.map((channel) => [
+    Number(channel.offset),
+    text(channel.function).toLowerCase(),
+    Number(channel.pixel ?? 0),
+  ]);
+  const present = (value: unknown) => (value === undefined || value === null || value === "" ? null : value);
+  return JSON.stringify([
+    present(fixture.fixtureDefinitionId),
+    present(fixture.manufacturer) ?? "",
+    present(fixture.model) ?? present(fixture.modelName) ?? String(fixture.id),
+    present(fixture.modeName) ?? "",
+    Number(present(fixture.width) ?? (Array.isArray(fixture.channels) ? fixture.channels.length : 0)),
+    Number(present(fixture.pixelCount) ?? 0),
+    layout,
+  ]);
+}
+
+/** Every linkable channel of the loaded rig, patched or not, in rig order and by offset. */
+export function channelCurveLinkChannels(): CurveLinkChannel[] {
+  const result: CurveLinkChannel[] = [];
+  for (const fixture of rigFixtures()) {
+    const declared = fixture.width;
+    const width =
+      declared !== undefined && declared !== null && declared !== ""
+        ? Number(declared)
+        : Array.isArray(fixture.channels)
+          ? fixture.channels.length
+          : 0;
+    const modelKey = fixtureModelKey(fixture);
+    const label = fixtureLabelOf(fixture);
+    const channels = fixtureChannels(fixture)
+      .slice()
+      .sort((a, b) => Number(a.offset) - Number(b.offset));
+    for (const channel of channels) {
+      const offset = Number(channel.offset);
+      if (!Number.isInteger(offset) || offset < 0 || !(offset < width)) continue;
+      const functionKey = text(channel.function).toLowerCase();
+      result.push({
+        fixtureId: String(fixture.id),
+        offset,
+        fixtureLabel: label,
+        modelKey,
+        functionKey,
+        functionLabel: text(channel.name) || text(channel.function) || String(offset + 1),
+        lightChannel: LIGHT_FUNCTIONS.has(functionKey),
+      });
+    }
+  }
+  return result;
+}
+
+function fixtureLabelOf(fixture: unknown): string {
+  const record = asRecord(fixture);
+  return typeof record.label === "string" && record.label !== "" ? record.label : String(record.id);
+}
+
+/** What the links editor shows for the dialog record: the channels, the groups and the edited channel. */
+export function channelCurveLinkView(record: ChannelCurveSession): CurveLinksView {
+  const links = pageModule("QuorvaneChannelCurveLinks");
+  const offset = Number(record.offset);
+  const group = links?.groupFor(record.lighting, record.projectId, record.fixtureId, record.offset) ?? null;
+  return {
+    channels: channelCurveLinkChannels(),
+    groups: links?.list(record.lighting, record.projectId) ?? [],
+    current: {
+      fixtureId: record.fixtureId,
+      offset,
+      groupId: group?.id ?? null,
+      members: group && links ? links.members(record.lighting, record.projectId, group.id) : [],
+    },
+  };
+}
+
+/** The text, marks and tooltip of a channel's curve button for the profile (the setup draft by default). */
+export function updateChannelCurveButton(
+  button: HTMLElement,
+  fixture: unknown,
+  channel: unknown,
+  p: ProfileLike = state.setupDraft ?? profile(),
+): void {
+  const links = pageModule("QuorvaneChannelCurveLinks");
+  const projectId = state.selectedProjectId;
+  const offset = asRecord(channel).offset as number | string;
+  const group =
+    links && projectId !== null
+      ? links.groupFor(lightingOf(p), projectId, String(asRecord(fixture).id), offset)
+      : null;
+  const custom = !isIdentityCurve(effectiveChannelCurve(fixture, channel, p));
+  button.textContent = t(group ? "channelCurveLinked" : custom ? "channelCurveCustom" : "channelCurveEdit");
+  button.classList.toggle("custom", group !== null || custom);
+  button.classList.toggle("linked", group !== null);
+  button.title = group
+    ? t("channelCurveGroupHint", { name: group.name, count: group.memberCount })
+    : t("channelCurveTitle");
+}
+
+function destroyWidgets(record: ChannelCurveSession | null): void {
+  if (!record) return;
+  record.editor?.destroy();
+  record.linkEditor?.destroy();
+  record.editor = null;
+  record.linkEditor = null;
+}
+
+function activeLightingSetupName(): string {
+  const settings = asRecord(state.settings);
+  const setup = getEntry(asRecord(settings.lightingSetups), String(settings.activeLightingSetupId ?? ""));
+  return text(asRecord(setup).name);
+}
+
+/** Opens the curve dialog for one channel of the setup draft; nothing without a draft or a project. */
+export function openChannelCurveEditor(
+  fixture: unknown,
+  channel: unknown,
+  button?: HTMLElement | null,
+): void {
+  const draft = state.setupDraft;
+  const projectId = state.selectedProjectId;
+  if (!draft || projectId === null) return;
+  const dialog = byId<HTMLDialogElement>("channelCurveDialog");
+  const linksHost = byId("channelCurveLinksHost");
+  const graphHost = byId("channelCurveGraphHost");
+  const editorModule = pageModule("QuorvaneChannelCurveEditor");
+  const linksModule = pageModule("QuorvaneChannelCurveLinksEditor");
+  if (!dialog || !linksHost || !graphHost || !editorModule || !linksModule) return;
+  destroyWidgets(session());
+  const fixtureRecord = asRecord(fixture);
+  const channelRecord = asRecord(channel);
+  const offsetNumber = Number(channelRecord.offset);
+  const record: ChannelCurveSession = {
+    draft,
+    projectId,
+    setupId: state.settings?.activeLightingSetupId ?? null,
+    fixtureId: String(fixtureRecord.id),
+    offset: String(channelRecord.offset),
+    lighting: deepCopy(asRecord(draft.lighting)),
+    editor: null,
+    linkEditor: null,
+    opener: button ?? null,
+  };
+  moduleVars.channelCurveSession = record;
+  const channelText = text(channelRecord.name) || text(channelRecord.function);
+  const number = Number.isFinite(offsetNumber) ? String(offsetNumber + 1) : "";
+  const context = byId("channelCurveContext");
+  if (context) {
+    context.textContent = [
+      activeLightingSetupName(),
+      fixtureLabelOf(fixtureRecord),
+      channelText ? `${number} · ${channelText}` : number,
+    ]
+      .filter((part) => part !== "")
+      .join(" / ");
+  }
+  const language = state.settings?.language === "en" ? "en" : "nn";
+  linksHost.replaceChildren();
+  graphHost.replaceChildren();
+  record.linkEditor = linksModule.mount(linksHost, {
+    ...channelCurveLinkView(record),
+    language,
+    onAction: (action) => handleChannelCurveLinkAction(record, action),
+  });
+  record.editor = editorModule.mount(graphHost, {
+    points: effectiveChannelCurve(fixture, channel, draft),
+    language,
+  });
+  if (!dialog.open) dialog.showModal();
+}
+
+/** Writes the graph into the dialog's copy: the group's curve when linked, else the channel's own. */
+function writeGraph(record: ChannelCurveSession): void {
+  const links = pageModule("QuorvaneChannelCurveLinks");
+  if (!links || !record.editor) return;
+  record.lighting = links.setCurve(
+    record.lighting,
+    record.projectId,
+    record.fixtureId,
+    record.offset,
+    record.editor.getPoints(),
+  );
+}
+
+/** Applies a link or unlink from the links editor to the dialog's copy and redraws both widgets. */
+export function handleChannelCurveLinkAction(record: ChannelCurveSession, action: CurveLinkAction): void {
+  if (record !== session()) return;
+  const links = pageModule("QuorvaneChannelCurveLinks");
+  if (!links) return;
+  writeGraph(record);
+  const edited = { fixtureId: record.fixtureId, offset: Number(record.offset) };
+  if (action.type === "unlink") {
+    record.lighting = links.unlink(record.lighting, record.projectId, [edited]);
+  } else if (action.type === "link") {
+    const linkable = channelCurveLinkChannels();
+    const targets = (Array.isArray(action.targets) ? action.targets : []).filter((target) =>
+      linkable.some(
+        (channel) => channel.fixtureId === target?.fixtureId && channel.offset === Number(target?.offset),
+      ),
+    );
+    if (
+      !targets.some(
+        (target) => target.fixtureId === edited.fixtureId && Number(target.offset) === edited.offset,
+      )
+    )
+      targets.push(edited);
+    record.lighting = links.link(record.lighting, record.projectId, {
+      id: typeof action.groupId === "string" && action.groupId !== "" ? action.groupId : cryptoRandomId(),
+      name: action.name,
+      points: record.editor?.getPoints(),
+      targets: targets.map((target) => ({ fixtureId: target.fixtureId, offset: Number(target.offset) })),
+    });
+  } else {
+    return;
+  }
+  record.editor?.setPoints(links.resolve(record.lighting, record.projectId, record.fixtureId, record.offset));
+  record.linkEditor?.update(channelCurveLinkView(record));
+}
+
+function closeDialog(value: "apply" | "cancel"): void {
+  const dialog = byId<HTMLDialogElement>("channelCurveDialog");
+  if (dialog?.open) dialog.close(value);
+  else {
+    destroyWidgets(session());
+    moduleVars.channelCurveSession = null;
+  }
+}
+
+/**
+ * Writes the dialog copy's two curve maps whole into the setup draft, refreshes every curve button and
+ * closes. A dialog whose draft, project or lighting setup has been replaced meanwhile writes nothing.
+ */
+export function applyChannelCurveEditor(): void {
+  const record = session();
+  const draft = state.setupDraft;
+  if (
+    !record ||
+    !draft ||
+    draft !== record.draft ||
+    state.selectedProjectId !== record.projectId ||
+    (state.settings?.activeLightingSetupId ?? null) !== record.setupId
+  ) {
+    closeDialog("cancel");
+    return;
+  }
+  writeGraph(record);
+  const holder = draft as unknown as Record<string, unknown>;
+  if (!isRecord(holder.lighting)) holder.lighting = {};
+  const lighting = holder.lighting as Record<string, unknown>;
+  lighting.channelCurvesByProject = deepCopy(asRecord(record.lighting.channelCurvesByProject));
+  lighting.channelCurveGroupsByProject = deepCopy(asRecord(record.lighting.channelCurveGroupsByProject));
+  for (const button of document.querySelectorAll<HTMLElement>(".channel-curve-button")) {
+    const fixture = rigFixture(button.dataset.fixtureId);
+    const offset = Number(button.dataset.channelOffset);
+    const channel = fixtureChannels(fixture).find((entry) => Number(entry.offset) === offset) ?? { offset };
+    updateChannelCurveButton(button, fixture ?? { id: button.dataset.fixtureId }, channel, draft);
+  }
+  closeDialog("apply");
+}
+
 /** Wires the curve dialog's Apply button and close event; called once at start-up. */
-export function bindChannelCurveEditorEvents(): void {}
+export function bindChannelCurveEditorEvents(): void {
+  byId("applyChannelCurve")?.addEventListener("click", () => applyChannelCurveEditor());
+  byId<HTMLDialogElement>("channelCurveDialog")?.addEventListener("close", () => {
+    const record = session();
+    destroyWidgets(record);
+    moduleVars.channelCurveSession = null;
+    if (record?.opener?.isConnected) record.opener.focus();
+  });
+}
