@@ -74,10 +74,10 @@ export async function openLightingPage(run: PageRun, projectId: string, rig: unk
     run,
     (hooks, arg) => {
       const { projectId: id, rig: loaded } = arg as { projectId: string; rig: unknown };
-      const settings = hooks.state.settings as unknown as Record<string, any>;
-      const profile = structuredClone(settings.profiles[settings.activeProfileId]);
-      profile.lighting = structuredClone(settings.lightingSetups[settings.activeLightingSetupId].lighting);
-      profile.audio = structuredClone(settings.audioSetups[settings.activeAudioSetupId].audio);
+      const settings = hooks.state.settings!;
+      const profile = structuredClone(settings.profiles[settings.activeProfileId]!);
+      profile.lighting = structuredClone(settings.lightingSetups[settings.activeLightingSetupId]!.lighting);
+      profile.audio = structuredClone(settings.audioSetups[settings.activeAudioSetupId]!.audio);
       hooks.state.selectedProjectId = id;
       hooks.state.rig = loaded as never;
       hooks.state.catalogueRig = loaded as never;
