@@ -2,7 +2,7 @@
 // patch (revisioned by the rig's `rigRevision`, 409 "revision_conflict" when it has moved on), setlists
 // (revisioned: every write names the revision it expects and is refused with 409 when the row has
 // moved on) and front-of-house comments (idempotent by comment id).
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { AuthDoubleState } from "./auth-routes.ts";
 import { UNAUTHORIZED } from "./auth-routes.ts";
 import {
@@ -118,7 +118,13 @@ function putRig(project: DoubleProject, rig: Rig, sync: SyncDoubleState | undefi
   const served = sync?.projects.get(projectId);
   if (!served) return;
   served.index.rig = structuredClone(rig);
-  served.index.revision = `${String(served.index.revision)}+rig${String(rig.rigRevision)}`;
+  // Index revisions are SHA-256 texts; a new rig gives new ones, so the next sync reads it.
+  const revision = (seed: unknown) =>
+    `sha256:${createHash("sha256")
+      .update(JSON.stringify([seed, rig]))
+      .digest("hex")}`;
+  served.index.revision = revision(served.index.revision);
+  served.index.projectRevision = revision(served.index.projectRevision);
   const scenes = served.index.sceneProfiles;
   for (const scene of Array.isArray(scenes) ? scenes : []) {
     if (typeof scene?.rig !== "object" || scene.rig === null) continue;
