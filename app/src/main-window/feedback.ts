@@ -22,11 +22,23 @@ export function toast(message: unknown, error = false): void {
   bar.textContent = typeof message === "string" ? message : message == null ? "" : String(message);
   bar.classList.toggle("error", error);
   bar.hidden = false;
+  raisePopover(bar);
   if (moduleVars.toastTimer !== null) clearTimeout(moduleVars.toastTimer);
   moduleVars.toastTimer = setTimeout(() => {
     moduleVars.toastTimer = null;
+    if (bar.hasAttribute("popover") && bar.matches(":popover-open")) bar.hidePopover();
     bar.hidden = true;
   }, TOAST_HIDE_MS);
+}
+
+/**
+ * Shows a popover element above everything in the top layer, the modal dialogs opened before it
+ * included: one already open is shown again so that it moves above a dialog opened since.
+ */
+function raisePopover(element: HTMLElement): void {
+  if (!element.hasAttribute("popover") || typeof element.showPopover !== "function") return;
+  if (element.matches(":popover-open")) element.hidePopover();
+  element.showPopover();
 }
 
 /** Shows a failure's message as an error toast: no failure of a control goes unseen. */

@@ -151,6 +151,8 @@ describe("the fixture routing card and the curve dialog", { skip: pagesMissing, 
         3000,
       ),
     );
+    // The message is a popover shown after the modal setup dialog, so it is drawn above it.
+    assert.ok(await run.page.locator("#toast").evaluate((bar) => bar.matches(":popover-open")));
     assert.equal((await projectMap(run, "patchesByProject"))?.par, undefined);
     assert.equal(await address.inputValue(), "510", "the field keeps what was typed");
     await address.fill("100");
