@@ -350,6 +350,72 @@ describe("the fixture routing card and the curve dialog", { skip: pagesMissing, 
     assert.deepEqual(after.links, { wash: { "1": groupId } });
     assert.equal(await red.innerText(), "Eiga kurve…");
   });
+
+  test("project and fixture ids named like object internals are stored as plain keys", async () => {
+    const run = await openPage(browser, {
+      page: "index.html",
+      files,
+      replies: { ...startupReplies({ settings: settingsDocument() }) },
+    });
+    runs.push(run);
+    await run.waitForCall("authState");
+    const internals = JSON.parse(
+      JSON.stringify({
+        rigRevision: 1,
+        fixtures: [
+          { id: "__proto__", label: "Proto", width: 2, channels: [{ offset: 0, function: "dimmer" }] },
+          { id: "constructor", label: "Ctor", width: 2, channels: [{ offset: 0, function: "dimmer" }] },
+        ],
+      }),
+    );
+    await openLightingPage(run, "__proto__", internals);
+    assert.deepEqual(await statuses(run), ["Ikkje patcha", "Ikkje patcha"]);
+    for (const [id, value] of [
+      ["__proto__", "5"],
+      ["constructor", "9"],
+    ]) {
+      const row = entry(run, id!);
+      await row.getByRole("checkbox", { name: "Fysisk patch" }).check();
+      const field = row.getByRole("spinbutton", { name: "Adresse" });
+      await field.fill(value!);
+      await field.dispatchEvent("change");
+      const master = row.getByRole("spinbutton", { name: /^Energimaster/ });
+      await master.fill("40");
+      await master.dispatchEvent("change");
+      await row.locator("summary").click();
+      await row.locator(".policy-line select").selectOption("fixed");
+    }
+    const stored = await inLighting(run, (hooks) => {
+      const lighting = hooks.state.setupDraft!.lighting as unknown as Record<string, Record<string, unknown>>;
+      return {
+        text: JSON.stringify({
+          patches: lighting.patchesByProject,
+          masters: lighting.patternMasterOverridesByProject,
+          policies: lighting.policyOverridesByProject,
+        }),
+        ownProject: Object.keys(lighting.patchesByProject!),
+        plainPrototype: Object.getPrototypeOf(lighting.patchesByProject) === Object.prototype,
+      };
+    });
+    // The expected keys are written as JSON: in an object literal "__proto__" would set the prototype.
+    const fixed = '{"0":{"mode":"fixed","value":0}}';
+    assert.deepEqual(
+      JSON.parse(stored.text),
+      JSON.parse(`{
+        "patches": {"__proto__": {
+          "__proto__": {"universe": 1, "address": 5, "enabled": true},
+          "constructor": {"universe": 1, "address": 9, "enabled": true}}},
+        "masters": {"__proto__": {"__proto__": 0.4, "constructor": 0.4}},
+        "policies": {"__proto__": {"__proto__": ${fixed}, "constructor": ${fixed}}}
+      }`),
+    );
+    assert.deepEqual(stored.ownProject, ["__proto__"]);
+    assert.ok(stored.plainPrototype);
+    assert.deepEqual(await statuses(run), [
+      "Gjeldande: U1/5 – lokal override",
+      "Gjeldande: U1/9 – lokal override",
+    ]);
+  });
 });
 
 /** Puts points into the open curve editor as its own fields would, and gives what it holds then. */

@@ -259,4 +259,28 @@ describe("publishing the local patch against the cloud double", {
     assert.ok(await toastShows("Lokal patch er lik prosjektpatchen."));
     assert.equal(cloud.double.requestsOf("projects.rig-patch").length, puts);
   });
+
+  test("taking the project patch back syncs first, keeps the scene's rig, and drops the overrides on disk", async () => {
+    await setAddress("bar", "40");
+    const syncs = cloud.double.requestsOf("sync.index").length;
+    await run.page.click("#resetAllPatches");
+    const dialog = run.page.locator("#patchConfirmDialog");
+    assert.ok(await waitFor(() => dialog.isVisible(), 20_000), "the confirmation opens after the sync");
+    assert.ok(cloud.double.requestsOf("sync.index").length > syncs, "the project was synced first");
+    assert.equal(await run.page.locator("#patchConfirmTitle").innerText(), "Hent prosjektpatch til Player");
+    assert.equal(
+      await run.page.locator("#patchConfirmSummary").innerText(),
+      "1 lokale patch-overrides blir fjerna frå dette lysoppsettet. Er du sikker?",
+    );
+    assert.equal(await run.page.locator("#patchConfirmDetails").textContent(), "Bar: U1/40 → U1/77");
+    await dialog.getByRole("button", { name: "Ja, gjennomfør" }).click();
+    assert.ok(await toastShows("Prosjektpatchen er teken i bruk."));
+    assert.equal(await stored(), undefined);
+    assert.equal((await windowRig()).activeSceneId, SCENE);
+    // The publish whose reply lacked the rig did land in the cloud: the par's master is now 200.
+    assert.deepEqual(await statuses(), ["Prosjektpatch: U1/200", "Ikkje patcha", "Prosjektpatch: U1/77"]);
+    // Nothing left to take back: it says so after its sync.
+    await run.page.click("#resetAllPatches");
+    assert.ok(await toastShows("Lysoppsettet brukar allereie prosjektpatchen."));
+  });
 });
