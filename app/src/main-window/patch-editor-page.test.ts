@@ -351,6 +351,42 @@ describe("the fixture routing card and the curve dialog", { skip: pagesMissing, 
     assert.equal(await red.innerText(), "Eiga kurve…");
   });
 
+  test("signed out, taking the project patch back works on the offline copy without a request", async () => {
+    const run = await open();
+    await entry(run, "wash").getByRole("checkbox", { name: "I bruk" }).uncheck();
+    await run.page.click("#resetAllPatches");
+    const dialog = run.page.locator("#patchConfirmDialog");
+    assert.ok(await waitFor(() => dialog.isVisible(), 5000));
+    assert.equal(await run.page.locator("#patchConfirmDetails").textContent(), "Wash: U1/3 → U1/3");
+    // Escape gives no, and nothing changes.
+    await run.page.keyboard.press("Escape");
+    assert.ok(await waitFor(async () => !(await dialog.isVisible()), 3000));
+    assert.ok((await projectMap(run, "patchesByProject"))?.wash);
+    const saves = run.callsOf("saveSettings").length;
+    await run.page.click("#resetAllPatches");
+    await dialog.getByRole("button", { name: "Ja, gjennomfør" }).click();
+    assert.ok(
+      await waitFor(
+        async () => (await run.page.locator("#toast").innerText()) === "Prosjektpatchen er teken i bruk.",
+        5000,
+      ),
+    );
+    assert.equal((await draftLighting(run)).patchesByProject?.[PROJECT as never], undefined);
+    assert.equal(run.callsOf("saveSettings").length, saves + 1, "saved at once");
+    assert.deepEqual(run.callsOf("syncProject"), []);
+    // Publishing needs a connected sign-in with write access.
+    await run.page.click("#publishProjectPatch");
+    assert.ok(
+      await waitFor(
+        async () =>
+          (await run.page.locator("#toast").innerText()) ===
+          "Kopla tilgang til prosjektet er nødvendig for å endre prosjektpatch.",
+        5000,
+      ),
+    );
+    assert.deepEqual(run.callsOf("publishProjectPatch"), []);
+  });
+
   test("project and fixture ids named like object internals are stored as plain keys", async () => {
     const run = await openPage(browser, {
       page: "index.html",
