@@ -228,7 +228,8 @@ describe("publishing the local patch against the cloud double", {
       ),
     );
     assert.deepEqual(await stored(), { par: { universe: 1, address: 200, enabled: true } });
-    assert.equal((await windowRig()).rigRevision, 9);
+    const conflicted = await windowRig();
+    assert.deepEqual([conflicted.rigRevision, conflicted.activeSceneId], [9, SCENE]);
     assert.deepEqual(await statuses(), [
       "Gjeldande: U1/200 – lokal override",
       "Ikkje patcha",

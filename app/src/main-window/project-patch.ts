@@ -100,6 +100,20 @@ async function reopenProject(projectId: string): Promise<Record<string, unknown>
   return asRecord(catalogue.rig);
 }
 
+/**
+ * The rig to show against a project rig from the cloud (a conflict's current rig, or the rig a
+ * publish saved): while a scene is selected, the scene's rig in force with the cloud's master patch
+ * and revision, so the scene's fixtures stay in force; else the cloud's rig itself.
+ */
+function withCloudMaster(cloudRig: Record<string, unknown>): typeof state.rig {
+  if (state.selectedSceneId === null || !isRecord(state.rig)) return cloudRig as typeof state.rig;
+  return {
+    ...state.rig,
+    projectPatch: cloudRig.projectPatch,
+    rigRevision: cloudRig.rigRevision,
+  } as typeof state.rig;
+}
+
 /** Syncs the project with all its scenes; false when the sync was cancelled. A failure is thrown. */
 async function syncWholeProject(projectId: string): Promise<boolean> {
   const reply = await bridge().syncProject(projectId, null, state.settings?.language === "en" ? "en" : "nn");
@@ -194,14 +208,15 @@ export async function makeLocalPatchProjectPatch(): Promise<void> {
     ),
   );
   if (result.conflict === true) {
-    if (state.selectedProjectId === projectId) state.rig = result.rig as typeof state.rig;
+    if (state.selectedProjectId === projectId && isRecord(result.rig))
+      state.rig = withCloudMaster(result.rig);
     renderFixtureRouting(draft);
     toast(PUBLISH_CONFLICT, true);
     return;
   }
   if (result.ok !== true || !isRecord(result.rig)) throw new Error(PUBLISH_NOT_CONFIRMED);
   const savedRig = result.rig;
-  if (state.selectedProjectId === projectId) state.rig = savedRig as typeof state.rig;
+  if (state.selectedProjectId === projectId) state.rig = withCloudMaster(savedRig);
 
   let synced: boolean;
   try {
