@@ -63,6 +63,15 @@ describe("patch publishing in the real player", { skip: missing(), timeout: 180_
       NODE_EXTRA_CA_CERTS: double.caFile,
     });
     const main = await player.page("/index.html");
+    // The curve dialog's two widgets load as page globals in the real window, under its policy.
+    assert.deepEqual(
+      await main.evaluate(() =>
+        ["QuorvaneChannelCurveEditor", "QuorvaneChannelCurveLinksEditor"].map(
+          (name) => typeof (globalThis as Record<string, { mount?: unknown }>)[name]?.mount,
+        ),
+      ),
+      ["function", "function"],
+    );
     await main.click("#heroConnect");
     let opened = "";
     assert.ok(
