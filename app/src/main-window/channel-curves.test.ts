@@ -13,6 +13,7 @@ import {
 import {
   applyChannelCurvesRuntime,
   buildDmxChannelCurves,
+  channelCurveLinkChannels,
   channelCurveOnlyChange,
   effectiveChannelCurve,
 } from "./channel-curves.ts";
@@ -252,5 +253,72 @@ describe("the runtime apply of curves", () => {
     state.appliedLightingSignature = "before";
     await assert.rejects(applyChannelCurvesRuntime(), { message: "DMX router is not ready." });
     assert.equal(state.appliedLightingSignature, "before");
+  });
+});
+
+describe("the channels the links editor offers", () => {
+  const par = (id: string, extra: Json = {}): Json => ({
+    id,
+    label: `Par ${id}`,
+    model: "Par 64",
+    modeName: "3ch",
+    width: 3,
+    channels: [
+      { offset: 2, function: " Blue " },
+      { offset: 0, function: "Dimmer", name: "Dim" },
+      { offset: 1, function: "red" },
+    ],
+    ...extra,
+  });
+  const rig = {
+    rigRevision: 1,
+    fixtures: [
+      par("a"),
+      // The same model, mode and layout, unpatched: alike, and its channels are listed.
+      par("b"),
+      // Another mode name: not alike.
+      par("c", { modeName: "RGB" }),
+      // No model at all: alike only to itself, even with the same layout.
+      { id: "d", width: 1, channels: [{ offset: 0, function: "dimmer" }] },
+      { id: "e", width: 1, channels: [{ offset: 0, function: "dimmer" }] },
+      // Offsets past the width (and one that is no whole number) are not linkable.
+      {
+        id: "f",
+        width: 2,
+        channels: [{ offset: 0, function: "pan" }, { offset: 1.5 }, { offset: 2, function: "tilt" }],
+      },
+    ],
+    projectPatch: { a: { universe: 1, address: 1 } },
+  };
+
+  test("listed by rig order and offset, with their model keys, labels and light flags", () => {
+    useLighting({}, rig);
+    const listed = channelCurveLinkChannels();
+    assert.deepEqual(
+      listed.map(
+        (c) =>
+          `${c.fixtureId}:${c.offset} ${c.functionKey}/${c.functionLabel} ${c.lightChannel ? "light" : "-"}`,
+      ),
+      [
+        "a:0 dimmer/Dim light",
+        "a:1 red/red light",
+        "a:2 blue/Blue light",
+        "b:0 dimmer/Dim light",
+        "b:1 red/red light",
+        "b:2 blue/Blue light",
+        "c:0 dimmer/Dim light",
+        "c:1 red/red light",
+        "c:2 blue/Blue light",
+        "d:0 dimmer/dimmer light",
+        "e:0 dimmer/dimmer light",
+        "f:0 pan/pan -",
+      ],
+    );
+    const key = (id: string) => listed.find((c) => c.fixtureId === id)!.modelKey;
+    assert.equal(key("a"), key("b"));
+    assert.notEqual(key("a"), key("c"));
+    assert.notEqual(key("d"), key("e"));
+    assert.equal(listed.find((c) => c.fixtureId === "a")!.fixtureLabel, "Par a");
+    assert.equal(listed.find((c) => c.fixtureId === "d")!.fixtureLabel, "d");
   });
 });
