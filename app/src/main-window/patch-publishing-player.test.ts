@@ -67,7 +67,8 @@ describe("patch publishing in the real player", { skip: missing(), timeout: 180_
     assert.deepEqual(
       await main.evaluate(() =>
         ["QuorvaneChannelCurveEditor", "QuorvaneChannelCurveLinksEditor"].map(
-          (name) => typeof (globalThis as Record<string, { mount?: unknown }>)[name]?.mount,
+          (name) =>
+            typeof (globalThis as unknown as Record<string, { mount?: unknown } | undefined>)[name]?.mount,
         ),
       ),
       ["function", "function"],
