@@ -253,6 +253,13 @@ describe("the fixture routing card and the curve dialog", { skip: pagesMissing, 
       );
     }
     await run.screenshot("curve-dialog-1280x800");
+    // A low window hides the hints; the actions stay in view.
+    await run.page.setViewportSize({ width: 1280, height: 560 });
+    const low = await run.page.locator("#applyChannelCurve").boundingBox();
+    assert.ok(low && low.y + low.height <= 560, `Apply in a low window: ${JSON.stringify(low)}`);
+    assert.ok(!(await run.page.locator("#channelCurveDialog .curve-hint").first().isVisible()));
+    await run.screenshot("curve-dialog-1280x560");
+    await run.page.setViewportSize({ width: 1280, height: 800 });
     // A preset in the graph, then Apply.
     const points = await setGraph(run, [
       { x: 0, y: 0 },
