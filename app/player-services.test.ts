@@ -110,10 +110,7 @@ describe("player services", { timeout: 20_000 }, () => {
     const missing = CHANNELS.filter((row) => row.kind !== "notification" && !(row.channel in handlers)).map(
       (row) => row.channel,
     );
-    assert.deepEqual(missing, [
-      // The lighting control's patch publishing.
-      "project:publish-patch",
-    ]);
+    assert.deepEqual(missing, []);
     for (const channel of missing) {
       await assert.rejects(dispatch(MAIN, channel, []), { message: CHANNEL_NOT_AVAILABLE }, channel);
     }

@@ -2,6 +2,8 @@
 // them (this file must be imported before any window module, so that the catalogue is found when the
 // window's text lookup is taken), a bridge double that records every call with a copy of its
 // arguments and answers from the test's table, and a fresh window state with a small rig.
+import * as ChannelCurve from "../app/models/channel-curve.ts";
+import * as ChannelCurveLinks from "../app/models/channel-curve-links.ts";
 import * as FixtureLevels from "../app/models/fixture-levels.ts";
 import * as FrontLight from "../app/models/front-light.ts";
 import * as HardwareSync from "../app/models/hardware-sync.ts";
@@ -13,6 +15,8 @@ import { settingsDocument } from "./main-window-fixture.ts";
 
 Object.assign(globalThis, {
   QuorvaneTempoMap: TempoMap,
+  QuorvaneChannelCurve: ChannelCurve,
+  QuorvaneChannelCurveLinks: ChannelCurveLinks,
   QuorvaneFrontLight: FrontLight,
   QuorvaneFixtureLevels: FixtureLevels,
   QuorvaneHardwareSync: HardwareSync,

@@ -15,6 +15,7 @@ import {
   accountIdFor,
   COMMENT_REQUEST_TIMEOUT_MS,
   createProjectChannels,
+  FIXTURE_PATCH_REQUIRED,
   FOH_UPLOAD_DEFERRED,
   INVALID_PACKAGE_AUDIO_PATH,
   type LibrarySync,
@@ -374,6 +375,90 @@ describe("cloud project reads", () => {
     assert.deepEqual(await h.requests.deleteCachedProject(PROJECT), { deleted: false });
     await assert.rejects(h.requests.projectPlaybackInventory(PROJECT), { message: NOT_SYNCED });
     await assert.rejects(h.requests.preflightProjectFiles(PROJECT), { message: NOT_SYNCED });
+  });
+});
+
+describe("publishing a project's master patch", () => {
+  const id = "show/2027 ?#";
+  const rows = [
+    { id: "par", universe: 1, address: 5 },
+    { id: "bar", universe: null, address: null, unmapped: true },
+  ];
+  const seed = (h: Harness) =>
+    h.session.double.projects.seedProject({
+      row: { id, name: "Tour", role: "editor" },
+      rig: {
+        rigRevision: 4,
+        fixtures: [{ id: "par" }, { id: "bar" }],
+        projectPatch: { par: { universe: 1, address: 1 }, bar: { universe: 1, address: 10 } },
+      },
+    });
+
+  it("puts the rows with the expected revision and gives the reply's rig", async (t) => {
+    const h = await harness(t);
+    seed(h);
+    const result = await h.requests.publishProjectPatch(id, 4, rows);
+    assert.equal(result.ok, true);
+    const rig = result.rig as Record<string, unknown>;
+    assert.equal(rig.rigRevision, 5);
+    assert.deepEqual(rig.projectPatch, { par: { universe: 1, address: 5 } });
+    const [request] = h.session.double.requestsOf("projects.rig-patch");
+    assert.equal(request?.method, "PUT");
+    assert.equal(request?.path, `/api/player/v1/projects/${encodeURIComponent(id)}/rig/patch`);
+    assert.equal(request?.headers["content-type"], "application/json");
+    assert.deepEqual(JSON.parse(request!.body), { expectedRevision: 4, fixtures: rows });
+    // The cloud's rig now is the published one.
+    assert.deepEqual(await h.requests.fetchProjectRig(id), rig);
+  });
+
+  it("answers a stale revision with the cloud's current rig", async (t) => {
+    const h = await harness(t);
+    seed(h);
+    h.session.double.projects.editRigElsewhere(id, (rig) => {
+      rig.projectPatch = { par: { universe: 1, address: 100 } };
+    });
+    const result = await h.requests.publishProjectPatch(id, 4, rows);
+    assert.deepEqual(result, {
+      ok: false,
+      conflict: true,
+      rig: {
+        rigRevision: 5,
+        fixtures: [{ id: "par" }, { id: "bar" }],
+        projectPatch: { par: { universe: 1, address: 100 } },
+      },
+    });
+    assert.equal(h.session.double.requestsOf("projects.rig").length, 1);
+  });
+
+  it("passes every other failure on as the API client gave it", async (t) => {
+    const h = await harness(t);
+    seed(h);
+    const cases: Array<{ fault: { status: number; code?: string; error?: string }; route?: string }> = [
+      { fault: { status: 500, code: "internal", error: "Server fell over." } },
+      // A 409 of another kind is no revision conflict.
+      { fault: { status: 409, code: "locked", error: "The rig is locked." } },
+      // The conflict's follow-up read fails: the publish fails with it.
+      { fault: { status: 503, code: "busy", error: "Try later." }, route: "projects.rig" },
+    ];
+    for (const { fault, route } of cases) {
+      h.session.double.clearFaults();
+      if (route) {
+        h.session.double.fail("projects.rig-patch", { status: 409, code: "revision_conflict" });
+      }
+      h.session.double.fail(route ?? "projects.rig-patch", fault);
+      await assert.rejects(h.requests.publishProjectPatch(id, 4, rows), {
+        message: fault.error,
+        status: fault.status,
+        code: fault.code,
+      });
+    }
+    h.session.double.clearFaults();
+    await assert.rejects(h.requests.publishProjectPatch(id, 4, { par: 1 }), {
+      message: FIXTURE_PATCH_REQUIRED,
+    });
+    await assert.rejects(h.requests.publishProjectPatch(id, 4, null), { message: FIXTURE_PATCH_REQUIRED });
+    // The refused calls sent nothing.
+    assert.equal(h.session.double.requestsOf("projects.rig-patch").length, 3);
   });
 });
 

@@ -10,7 +10,7 @@ import * as nodeFs from "node:fs/promises";
 import path from "node:path";
 import type { HandlersFor } from "../shared/channel-table.ts";
 import { type Clock, systemClock } from "../shared/clock.ts";
-import { errorMessage } from "../shared/errors.ts";
+import { ApiError, errorMessage } from "../shared/errors.ts";
 import type {
   PlaybackInventory,
   PreflightMissing,
@@ -39,6 +39,7 @@ export const TRACK_HAS_NO_FILE = "Audio track has no local file.";
 export const INVALID_PACKAGE_AUDIO_PATH = "Invalid package audio path.";
 export const SETLIST_RECONCILE_DEFERRED = "Setlist reconciliation deferred:";
 export const FOH_UPLOAD_DEFERRED = "FOH comment upload deferred:";
+export const FIXTURE_PATCH_REQUIRED = "A complete fixture patch is required.";
 
 /** Each comment upload request after a sync is given up after this long (ms). */
 export const COMMENT_REQUEST_TIMEOUT_MS = 7000;
@@ -180,6 +181,34 @@ export class ProjectRequests {
   /** The project's cloud rig, as the service sends it. */
   fetchProjectRig(projectId: string): Promise<unknown> {
     return this.options.apiJson(`${API}/${encodeURIComponent(projectId)}/rig`);
+  }
+
+  /**
+   * Makes the given fixture rows the project's master patch, guarded by the rig revision the window
+   * loaded. A stale revision (409 "revision_conflict") is an expected outcome: the reply then carries
+   * the cloud's current rig so the window can show the new master. Every other failure is the API
+   * client's own error.
+   */
+  async publishProjectPatch(
+    projectId: unknown,
+    expectedRevision: unknown,
+    fixtures: unknown,
+  ): Promise<Record<string, unknown>> {
+    if (!Array.isArray(fixtures)) throw new Error(FIXTURE_PATCH_REQUIRED);
+    const route = `${API}/${encodeURIComponent(String(projectId))}/rig`;
+    try {
+      const reply = await this.options.apiJson(`${route}/patch`, {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ expectedRevision, fixtures }),
+      });
+      return { ...(isRecord(reply) ? reply : {}), ok: true };
+    } catch (error) {
+      if (!(error instanceof ApiError) || error.status !== 409 || error.code !== "revision_conflict")
+        throw error;
+      const rig = await this.options.apiJson(route);
+      return { ok: false, conflict: true, rig };
+    }
   }
 
   /**
@@ -360,6 +389,7 @@ export function createProjectChannels(
   | "cache:delete"
   | "project:inventory"
   | "project:preflight-files"
+  | "project:publish-patch"
 > {
   return {
     "projects:list": () => requests.listProjects(),
@@ -374,5 +404,7 @@ export function createProjectChannels(
     "cache:delete": ([projectId]) => requests.deleteCachedProject(projectId),
     "project:inventory": ([projectId]) => requests.projectPlaybackInventory(projectId),
     "project:preflight-files": ([projectId]) => requests.preflightProjectFiles(projectId),
+    "project:publish-patch": ([projectId, expectedRevision, fixtures]) =>
+      requests.publishProjectPatch(projectId, expectedRevision, fixtures),
   };
 }

@@ -85,7 +85,7 @@ export class CloudDouble {
     for (const definition of [
       ...authRoutes(this.auth),
       ...profileRoutes(this.profiles, this.auth),
-      ...projectRoutes(this.projects, this.auth),
+      ...projectRoutes(this.projects, this.auth, this.sync),
       ...syncRoutes(this.sync, this.auth),
       ...packageRoutes(this.packages, this.auth),
     ])

@@ -1,7 +1,8 @@
-// Project routes of the cloud double: the project list, scene profiles, the cloud rig, setlists
+// Project routes of the cloud double: the project list, scene profiles, the cloud rig and its master
+// patch (revisioned by the rig's `rigRevision`, 409 "revision_conflict" when it has moved on), setlists
 // (revisioned: every write names the revision it expects and is refused with 409 when the row has
 // moved on) and front-of-house comments (idempotent by comment id).
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { AuthDoubleState } from "./auth-routes.ts";
 import { UNAUTHORIZED } from "./auth-routes.ts";
 import {
@@ -11,6 +12,7 @@ import {
   errorReply,
   type RouteDefinition,
 } from "./routes.ts";
+import type { SyncDoubleState } from "./sync-routes.ts";
 
 export interface DoubleProject {
   /** The row the project list shows: `id`, `name`, `revision`, `role` and anything else. */
@@ -48,6 +50,8 @@ export class ProjectStore {
   readonly setlists = new Map<string, Map<string, DoubleSetlist>>();
   /** Delivered comments by comment id. */
   readonly comments = new Map<string, DoubleComment>();
+  /** Fault knob: a patch publish succeeds but its reply leaves out the `rig`. */
+  patchReplyWithoutRig = false;
 
   seedProject(project: DoubleProject): void {
     this.projects.set(project.row.id, structuredClone(project));
@@ -56,6 +60,24 @@ export class ProjectStore {
   /** Puts a setlist row in place as it is (for setting up a test, or an edit made on another device). */
   seedSetlist(row: DoubleSetlist): void {
     this.setlistsOf(row.projectId).set(row.id, structuredClone(row));
+  }
+
+  /**
+   * Fault knob: another editor changes the project's rig (its patch, say) and raises its revision, so
+   * that a publish against the old revision meets a conflict. Served per-song projects follow.
+   */
+  editRigElsewhere(
+    projectId: string,
+    change: (rig: Record<string, unknown>) => void,
+    sync?: SyncDoubleState,
+  ) {
+    const project = this.projects.get(projectId);
+    if (!project) throw new Error(`No project ${projectId} on the double.`);
+    const rig = structuredClone(currentRig(project, sync?.projects.get(projectId)?.index));
+    change(rig);
+    rig.rigRevision = nextRevision(rig.rigRevision);
+    putRig(project, rig, sync, projectId);
+    return rig;
   }
 
   setlist(projectId: string, id: string): DoubleSetlist | undefined {
@@ -71,6 +93,63 @@ export class ProjectStore {
     }
     return rows;
   }
+}
+
+const RIG_CONFLICT = errorReply(409, "The rig was changed elsewhere.", "revision_conflict");
+const INVALID_PATCH = errorReply(400, "Invalid fixture patch.", "invalid_request");
+
+type Rig = Record<string, unknown>;
+
+/** The project's rig as the cloud holds it: the seeded rig, else the rig of its served sync index. */
+function currentRig(project: DoubleProject, index?: Record<string, unknown>): Rig {
+  const rig = project.rig ?? index?.rig;
+  return typeof rig === "object" && rig !== null ? (rig as Rig) : { fixtures: [] };
+}
+
+function nextRevision(revision: unknown): number | string {
+  if (revision === undefined || revision === null || revision === "") return 1;
+  const number = Number(revision);
+  return Number.isInteger(number) ? number + 1 : `${String(revision)}.1`;
+}
+
+/** Stores a new rig on the project and in its served sync index and scenes, with a new index revision. */
+function putRig(project: DoubleProject, rig: Rig, sync: SyncDoubleState | undefined, projectId: string) {
+  project.rig = rig;
+  const served = sync?.projects.get(projectId);
+  if (!served) return;
+  served.index.rig = structuredClone(rig);
+  // Index revisions are SHA-256 texts; a new rig gives new ones, so the next sync reads it.
+  const revision = (seed: unknown) =>
+    `sha256:${createHash("sha256")
+      .update(JSON.stringify([seed, rig]))
+      .digest("hex")}`;
+  served.index.revision = revision(served.index.revision);
+  served.index.projectRevision = revision(served.index.projectRevision);
+  const scenes = served.index.sceneProfiles;
+  for (const scene of Array.isArray(scenes) ? scenes : []) {
+    if (typeof scene?.rig !== "object" || scene.rig === null) continue;
+    scene.rig = {
+      ...scene.rig,
+      projectPatch: structuredClone(rig.projectPatch),
+      rigRevision: rig.rigRevision,
+    };
+  }
+}
+
+/** The project patch of a publish body's rows, or null when a row is malformed. */
+function patchOf(fixtures: unknown[]): Record<string, unknown> | null {
+  const entries: Array<[string, unknown]> = [];
+  for (const row of fixtures) {
+    if (typeof row !== "object" || row === null) return null;
+    const { id, universe, address, unmapped } = row as Record<string, unknown>;
+    if (typeof id !== "string" || id === "") return null;
+    if (unmapped === true && universe === null && address === null) continue;
+    if (universe !== 1 || !Number.isInteger(address) || (address as number) < 1 || (address as number) > 512)
+      return null;
+    entries.push([id, { universe, address }]);
+  }
+  // Own entries, whatever the ids: "__proto__" included.
+  return Object.fromEntries(entries);
 }
 
 const SETLIST_CONFLICT = errorReply(409, "The setlist was changed elsewhere.", "revision_conflict");
@@ -103,7 +182,11 @@ function setlistFields(body: unknown) {
   };
 }
 
-export function projectRoutes(store: ProjectStore, auth: AuthDoubleState): RouteDefinition[] {
+export function projectRoutes(
+  store: ProjectStore,
+  auth: AuthDoubleState,
+  sync?: SyncDoubleState,
+): RouteDefinition[] {
   const guarded =
     (handler: (request: DoubleRequest, project: DoubleProject) => DoubleReply) =>
     (request: DoubleRequest): DoubleReply => {
@@ -147,6 +230,25 @@ export function projectRoutes(store: ProjectStore, auth: AuthDoubleState): Route
       rows.set(row.id, row);
       return { status: 200, json: { setlist: row } };
     });
+
+  const publishPatch = guarded((request, project) => {
+    const body = request.json as Record<string, unknown> | undefined;
+    if (typeof body !== "object" || body === null || !Array.isArray(body.fixtures)) return INVALID_PATCH;
+    const projectPatch = patchOf(body.fixtures);
+    if (!projectPatch) return INVALID_PATCH;
+    const current = currentRig(project, sync?.projects.get(project.row.id)?.index);
+    if (String(body.expectedRevision) !== String(current.rigRevision ?? "")) return RIG_CONFLICT;
+    const rig: Rig = {
+      ...structuredClone(current),
+      projectPatch,
+      rigRevision: nextRevision(current.rigRevision),
+      patchUpdatedAt: now(),
+    };
+    putRig(project, rig, sync, project.row.id);
+    const json: Record<string, unknown> = { ok: true, rigRevision: rig.rigRevision };
+    if (!store.patchReplyWithoutRig) json.rig = rig;
+    return { status: 200, json };
+  });
 
   const postComment = guarded((request, project) => {
     const songId = request.params.get("s") ?? "";
@@ -201,7 +303,17 @@ export function projectRoutes(store: ProjectStore, auth: AuthDoubleState): Route
       origin: "api",
       method: "GET",
       path: `${project}/rig`,
-      handle: guarded((_r, p) => ({ status: 200, json: p.rig ?? { fixtures: [] } })),
+      handle: guarded((_r, p) => ({
+        status: 200,
+        json: currentRig(p, sync?.projects.get(p.row.id)?.index),
+      })),
+    },
+    {
+      name: "projects.rig-patch",
+      origin: "api",
+      method: "PUT",
+      path: `${project}/rig/patch`,
+      handle: publishPatch,
     },
     {
       name: "setlists.post",

@@ -20,6 +20,8 @@ const SCRIPT_ORDER = [
   "modules/fixture-levels.js",
   "modules/channel-curve.js",
   "modules/channel-curve-links.js",
+  "modules/channel-curve-editor.js",
+  "modules/channel-curve-links-editor.js",
   "modules/hardware-sync.js",
   "modules/settings-edits.js",
   "modules/lyrics-scroll.js",

@@ -14,6 +14,8 @@ import type * as SettingsEdits from "../../models/settings-edits.ts";
 import type * as TempoMap from "../../models/tempo-map.ts";
 import type * as I18n from "../i18n/i18n.ts";
 import type { Language, MessageValues, Translate } from "../i18n/i18n.ts";
+import type * as CurveEditor from "../widgets/channel-curve-editor.ts";
+import type * as CurveLinksEditor from "../widgets/channel-curve-links-editor.ts";
 
 export type { HealthItem } from "../../models/player-health.ts";
 
@@ -32,6 +34,8 @@ interface PageModules {
   QuorvaneFixtureLevels: typeof FixtureLevels;
   QuorvaneChannelCurve: typeof ChannelCurve;
   QuorvaneChannelCurveLinks: typeof ChannelCurveLinks;
+  QuorvaneChannelCurveEditor: typeof CurveEditor;
+  QuorvaneChannelCurveLinksEditor: typeof CurveLinksEditor;
   QuorvaneHardwareSync: typeof HardwareSync;
   QuorvaneSettingsEdits: typeof SettingsEdits;
   QuorvaneLyricsScroll: typeof LyricsScroll;

@@ -17,6 +17,7 @@ import { renderHealthStrip } from "./health.ts";
 import { lyricScrollConfig, profile } from "./lookups.ts";
 import { showNetworkTab } from "./network-scan.ts";
 import { pageModule, t } from "./page-globals.ts";
+import { renderFixtureRouting } from "./patch-editor.ts";
 import { runPreflight } from "./preflight.ts";
 import { applyProfileRuntime, refreshHardware } from "./profile-runtime.ts";
 import { refreshRemoteNetworks, renderRemoteSettings } from "./remote-settings.ts";
@@ -171,6 +172,9 @@ export function renderSetupSection(draft: SetupDraft | null = state.setupDraft ?
     case "sync":
       captureSetupFields();
       renderHardwareSyncSettings(draft);
+      break;
+    case "lighting":
+      renderFixtureRouting(draft);
       break;
     case "network":
       showNetworkTab();
