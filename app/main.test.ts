@@ -525,9 +525,13 @@ describe("player process", { skip }, () => {
     };
     const control = await pair(pins[1] as string);
     const foh = await pair(pins[2] as string);
-    const phoneState = async () =>
-      ((await call(port, { path: "/api/state", token: control })).json as { state: Record<string, unknown> })
-        .state;
+    // A phone may poll 4 times a second; the test keeps below that.
+    const phoneState = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reply = await call(port, { path: "/api/state", token: control });
+      assert.equal(reply.status, 200, reply.text);
+      return (reply.json as { state: Record<string, unknown> }).state;
+    };
     assert.ok(
       await waitFor(async () => (await phoneState()).hasSong === true, 5000),
       "the main window's snapshot reaches the phone",
