@@ -93,6 +93,15 @@ describe("remote snapshot and commands in the main window", { skip: pagesMissing
       replies: {
         ...startupReplies({ settings }),
         ...showReplies(SONGS),
+        // The health poll reads the smoke output's availability every 2 s.
+        systemStatus: () => ({
+          sampledAt: Date.now(),
+          cpuPercent: 12,
+          memoryUsedPercent: 40,
+          disk: null,
+          errors: [],
+          dmx: { smokeAvailable: true },
+        }),
         remoteStatus: () => running(),
         startSmoke: () => ({ ...audioLess(), smokeActive: true, smokeAvailable: true }),
         stopSmoke: () => ({ ...audioLess(), smokeActive: false, smokeAvailable: true }),
