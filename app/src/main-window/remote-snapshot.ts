@@ -2,6 +2,7 @@
 // tempo and lyrics, the song queue, the visible cues, the mixer and the smoke machine. Built whole
 // from the window's state at one moment, never as a difference, and sent with the remote session
 // it belongs to; the server cuts and clamps it again before any phone sees it.
+import { asRecord, isRecord } from "../../shared/readings.ts";
 import type { RemoteSnapshot } from "../../shared/remote-records.ts";
 import { bridge } from "./bridge.ts";
 import { currentSectionState } from "./cues.ts";
@@ -26,15 +27,11 @@ function cut(value: unknown, limit: number): string {
   return (value === undefined || value === null ? "" : String(value)).slice(0, limit);
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
-}
-
 /** The current song: the loaded data's song, else the manifest's song of the current id. */
 function currentSong(): Record<string, unknown> | null {
   const song = state.currentSongData?.song;
-  if (song !== null && typeof song === "object") return song as Record<string, unknown>;
-  return state.currentSongId === null ? null : (songById(state.currentSongId) as Record<string, unknown>);
+  if (isRecord(song)) return song;
+  return state.currentSongId === null ? null : songById(state.currentSongId);
 }
 
 /** The tempo at the playback position, or null for a song without a positive tempo. */
@@ -46,7 +43,7 @@ function snapshotBpm(song: Record<string, unknown> | null): number | null {
 
 /** The smoke machine: usable when the output is there and the profile's smoke patch is free. */
 export function remoteSmokeSnapshot(): Record<string, unknown> {
-  const config = record(record(profile()?.lighting).smoke);
+  const config = asRecord(asRecord(profile()?.lighting).smoke);
   return {
     configured: state.smoke.available === true && config.patched === true && smokePatchError(config) === "",
     active: state.smoke.active === true,
@@ -74,7 +71,7 @@ export function remoteSnapshotData(): RemoteSnapshot {
     currentSongId: state.currentSongId === null ? null : cut(state.currentSongId, SNAPSHOT_ID_LIMIT),
     currentQueueKey: state.currentQueueKey === null ? null : cut(state.currentQueueKey, SNAPSHOT_KEY_LIMIT),
     queue: state.currentQueue.slice(0, SNAPSHOT_QUEUE_LIMIT).map((entry) => {
-      const queued = record(entry.song);
+      const queued = asRecord(entry.song);
       const duration = Number(queued.durationSeconds);
       return {
         id: cut(entry.songId, SNAPSHOT_ID_LIMIT),
