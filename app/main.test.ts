@@ -100,58 +100,6 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
   return { display, stop: () => xvfb.kill("SIGTERM") };
 }
 
-/**
- * The main window's half of the web remote, standing in (as page script text) until the window
- * carries commands out itself: it publishes its play state when asked and after each command, and
- * does each command through the player's own requests, answering it once.
- */
-const STAND_IN_MAIN_WINDOW = `async (song) => {
-  const q = globalThis.quorvane;
-  globalThis.remoteDone = [];
-  globalThis.remoteErrors = [];
-  let session = null;
-  let running = false;
-  let playing = false;
-  let gain = 0;
-  const snapshot = () => ({
-    connected: true, hasSong: true, title: "Song 1", position: 3, duration: 8, playing,
-    currentSongId: song.songId, currentQueueKey: "q1",
-    queue: [{ id: song.songId, key: "q1", title: "Song 1" }],
-    mixer: { songId: song.songId, tracks: [{ id: song.trackId, name: "Stem", gainDb: gain }] },
-  });
-  const publish = () => { if (running && session) q.publishRemoteSnapshot(snapshot(), session); };
-  const apply = (status) => { running = status.running; session = status.sessionId; publish(); };
-  q.onRemoteStatus(apply);
-  q.onRemoteSnapshotRequest((request) => { if (request.sessionId === session) publish(); });
-  q.onRemoteCommand(async (message) => {
-    const valid = () => running && message.sessionId === session && message.completeBy > Date.now();
-    let ok = false;
-    if (valid() && message.expiresAt >= Date.now()) {
-      try {
-        if (message.action === "play") { await q.nativePlay(0); playing = true; }
-        else if (message.action === "pause") { await q.nativePause(); playing = false; }
-        else if (message.action === "mixerGain") {
-          gain = message.payload.value;
-          await q.updateNativeTrack({ id: message.payload.trackId, localGainDb: gain });
-        } else if (message.action === "addSongComment") {
-          await q.saveFohComment(
-            { projectId: song.projectId, songId: song.songId, snapshotId: song.snapshotId,
-              text: message.payload.text, elapsedSeconds: 3, capturedAt: new Date().toISOString() },
-            { id: message.id, sessionId: message.sessionId, completeBy: message.completeBy },
-          );
-        }
-        globalThis.remoteDone.push(message.action);
-        ok = valid();
-      } catch (error) {
-        globalThis.remoteErrors.push(String(error));
-      }
-    }
-    publish();
-    q.remoteCommandResult({ id: message.id, sessionId: message.sessionId, ok });
-  });
-  apply(await q.remoteStatus());
-}`;
-
 describe("player process", { skip }, () => {
   let bin = "";
   const folders: string[] = [];
@@ -558,66 +506,78 @@ describe("player process", { skip }, () => {
     Object.assign(track, { sha256: checksum(wave), sizeBytes: wave.length, channels: 1 });
     fixture.audio.set(track.sha256, wave);
     Object.assign(fixture.manifest.songs[0], { durationSeconds: 8 });
-    const entry = await publishProject(library, fixture);
+    await publishProject(library, fixture);
 
     const run = await start(dataDir);
     const main = await run.page("/index.html");
     await openingChecked(main);
-    for (const [member, args] of [
-      ["configureAudio", [{ deviceId: "", outputChannels: 2 }]],
-      ["loadNativeSong", ["project-1", "song-1", {}]],
-    ] as const) {
-      const reply = await run.invoke(main, member, ...args);
-      assert.equal(reply.ok, true, `${member}: ${String(reply.value)}`);
-    }
-    // The main window's half of the remote, standing in until the window carries commands out itself:
-    // it publishes its play state when asked, and does each command through the player's own requests.
-    const song = { projectId: entry.id, snapshotId: entry.snapshotId, songId: "song-1", trackId: track.id };
-    await main.evaluate(`(${STAND_IN_MAIN_WINDOW})(${JSON.stringify(song)})`);
+    // The main window opens the cached project at start-up; the operator picks the song.
+    const rows = main.locator("#songs .song-row");
+    assert.ok(await waitFor(async () => (await rows.count()) === 1, 20_000), "the cached project opens");
+    await rows.first().click();
+    assert.ok(
+      await waitFor(
+        async () =>
+          (await main.locator("#playerLoading").isHidden()) && !(await main.locator("#play").isDisabled()),
+        20_000,
+      ),
+      "the song is loaded",
+    );
+    const playButton = () => main.locator("#play").innerText();
 
-    const started = await run.invoke(main, "startRemote", { port: 0 });
-    assert.equal(started.ok, true, String(started.value));
-    const status = started.value as RemoteStatus;
+    // Start from the card, on any free port; the card then shows the PINs.
+    await main.evaluate(() => {
+      (document.getElementById("remotePort") as HTMLInputElement).value = "0";
+      (document.getElementById("remoteStart") as HTMLButtonElement).click();
+    });
+    assert.ok(
+      await waitFor(async () => (await main.locator("#remoteLinks .remote-pin").count()) === 3, 10_000),
+      "the card shows the access cards",
+    );
+    const status = (await run.invoke(main, "remoteStatus")).value as RemoteStatus;
     assert.deepEqual([status.running, status.host], [true, "0.0.0.0"]);
     const port = status.port!;
+    const pins = await main.locator("#remoteLinks .remote-pin").allInnerTexts();
+    assert.deepEqual(pins, [status.viewPin, status.controlPin, status.smokePin]);
     // The phone: plain HTTP to the loopback address, pairing with the PINs the card shows.
     const pair = async (pin: string) => {
       const reply = await call(port, { path: "/api/pair", body: { pin } });
       assert.equal(reply.status, 200, reply.text);
       return (reply.json as { token: string }).token;
     };
-    const control = await pair(status.controlPin);
-    const foh = await pair(status.smokePin);
+    const control = await pair(pins[1] as string);
+    const foh = await pair(pins[2] as string);
+    // A phone may poll 4 times a second; the test keeps below that.
+    const phoneState = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reply = await call(port, { path: "/api/state", token: control });
+      assert.equal(reply.status, 200, reply.text);
+      return (reply.json as { state: Record<string, unknown> }).state;
+    };
     assert.ok(
-      await waitFor(async () => {
-        const state = await call(port, { path: "/api/state", token: control });
-        return (state.json as { state?: { connected?: boolean } }).state?.connected === true;
-      }, 5000),
+      await waitFor(async () => (await phoneState()).hasSong === true, 5000),
       "the main window's snapshot reaches the phone",
     );
-    const state = (await call(port, { path: "/api/state", token: control })).json as {
-      state: Record<string, unknown>;
-    };
-    assert.deepEqual([state.state.title, state.state.currentSongId], ["Song 1", "song-1"]);
+    const state = await phoneState();
+    assert.deepEqual([state.title, state.currentSongId], ["Song 1", "song-1"]);
 
-    for (const [token, action, payload] of [
-      [control, "play", undefined],
-      [control, "pause", undefined],
-      [control, "mixerGain", { songId: "song-1", trackId: track.id, value: -6 }],
-      [foh, "addSongComment", { songId: "song-1", text: "Vocal too quiet" }],
-    ] as const) {
+    const send = async (token: string, action: string, payload?: Record<string, unknown>) => {
       const reply = await call(port, {
         path: "/api/command",
         token,
         body: payload === undefined ? { action } : { action, payload },
       });
       assert.deepEqual([reply.status, reply.text], [200, '{"ok":true}'], action);
-    }
-    const done = await main.evaluate(() => {
-      const page = globalThis as unknown as { remoteDone: string[]; remoteErrors: string[] };
-      return { done: page.remoteDone, errors: page.remoteErrors };
-    });
-    assert.deepEqual(done, { done: ["play", "pause", "mixerGain", "addSongComment"], errors: [] });
+    };
+    await send(control, "play");
+    assert.equal(await playButton(), "Ⅱ", "the main window plays");
+    assert.ok(await waitFor(async () => (await phoneState()).playing === true, 5000));
+    await send(control, "pause");
+    assert.equal(await playButton(), "▶", "the main window paused");
+    await send(control, "mixerGain", { songId: "song-1", trackId: track.id, value: -6 });
+    const mixer = (await phoneState()).mixer as { tracks: Array<{ id: string; gainDb: number }> };
+    assert.equal(mixer.tracks.find((row) => row.id === track.id)?.gainDb, -6, "the mixer took the change");
+    await send(foh, "addSongComment", { songId: "song-1", text: "Vocal too quiet" });
     const comments = JSON.parse(await readFile(path.join(dataDir, "foh-comments.json"), "utf8")) as {
       comments: Array<{ text: string; syncedAt: string | null }>;
     };

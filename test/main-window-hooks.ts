@@ -6,8 +6,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
 import type * as Cues from "../app/src/main-window/cues.ts";
+import type * as FohComments from "../app/src/main-window/foh-comments.ts";
 import type * as Mixer from "../app/src/main-window/mixer.ts";
 import type * as PlaybackClock from "../app/src/main-window/playback-clock.ts";
+import type * as RemoteCommands from "../app/src/main-window/remote-commands.ts";
+import type * as RemoteSettings from "../app/src/main-window/remote-settings.ts";
+import type * as RemoteSnapshot from "../app/src/main-window/remote-snapshot.ts";
 import type * as SetupDevices from "../app/src/main-window/setup-devices.ts";
 import type { lighting, midi, moduleVars, state } from "../app/src/main-window/state.ts";
 import type * as Transport from "../app/src/main-window/transport.ts";
@@ -25,18 +29,29 @@ export interface MainWindowHooks {
   cues: typeof Cues;
   clock: typeof PlaybackClock;
   setupDevices: typeof SetupDevices;
+  remoteSnapshot: typeof RemoteSnapshot;
+  remoteCommands: typeof RemoteCommands;
+  remoteSettings: typeof RemoteSettings;
+  foh: typeof FohComments;
 }
 
 const ENTRY = `
 import { boot } from "./main-window/boot.ts";
 import * as cues from "./main-window/cues.ts";
+import * as foh from "./main-window/foh-comments.ts";
 import * as mixer from "./main-window/mixer.ts";
 import * as clock from "./main-window/playback-clock.ts";
+import * as remoteCommands from "./main-window/remote-commands.ts";
+import * as remoteSettings from "./main-window/remote-settings.ts";
+import * as remoteSnapshot from "./main-window/remote-snapshot.ts";
 import * as setupDevices from "./main-window/setup-devices.ts";
 import { lighting, midi, moduleVars, state } from "./main-window/state.ts";
 import * as transport from "./main-window/transport.ts";
 Object.defineProperty(globalThis, "__quorvaneMainWindow", {
-  value: { state, lighting, midi, moduleVars, transport, mixer, cues, clock, setupDevices },
+  value: {
+    state, lighting, midi, moduleVars, transport, mixer, cues, clock,
+    remoteSnapshot, remoteCommands, remoteSettings, foh, setupDevices,
+  },
 });
 void boot();
 `;
