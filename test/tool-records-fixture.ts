@@ -57,7 +57,14 @@ export function mixerRecord(overrides: Row = {}): Row {
   };
 }
 
-const section = (id: string, name: string, start: number, color: string, color2?: string, comment = ""): Row => ({
+const section = (
+  id: string,
+  name: string,
+  start: number,
+  color: string,
+  color2?: string,
+  comment = "",
+): Row => ({
   id,
   name,
   comment,
@@ -76,7 +83,10 @@ export function cueRecord(): Row {
     section("outro", "Outro", 100, "#5fe3a1", "#ffc857"),
   ];
   return {
-    current: { ...section("verse1", "Vers 1", 12, "#ffd166", "#ff7a59", "Lys ned, stille start"), barsText: "6 bars remaining" },
+    current: {
+      ...section("verse1", "Vers 1", 12, "#ffd166", "#ff7a59", "Lys ned, stille start"),
+      barsText: "6 bars remaining",
+    },
     next: upcoming[0],
     upcoming,
     songTitle: "Nordlys",
@@ -90,7 +100,14 @@ export function songsRecord(): Row {
       { key: "q1", id: "nordlys", title: "Nordlys", artist: "Fjordband", duration: 245, color: "#ff7a59" },
       { key: "q2", id: "havet", title: "Havet", artist: "Fjordband", color: "#6EE7FF" },
       { key: "q3", id: "vinter", title: "Vinter", artist: "", duration: 190, color: "blue" },
-      { key: "q4", id: "nordlys", title: "Nordlys (reprise)", artist: "Fjordband", duration: 62, color: null },
+      {
+        key: "q4",
+        id: "nordlys",
+        title: "Nordlys (reprise)",
+        artist: "Fjordband",
+        duration: 62,
+        color: null,
+      },
     ],
     currentKey: "q2",
     setlistName: "Sommarturné",
@@ -154,7 +171,16 @@ export function lightingRecord(): Row {
       universe: 1,
       address: 1,
       channels: [
-        channel(1, "Dimmer", "", { showValue: 204, automaticValue: 153, outputValue: 255, manual: true, policy: "fixed", policyValue: 255, changed: true, dmxAddress: 1 }),
+        channel(1, "Dimmer", "", {
+          showValue: 204,
+          automaticValue: 153,
+          outputValue: 255,
+          manual: true,
+          policy: "fixed",
+          policyValue: 255,
+          changed: true,
+          dmxAddress: 1,
+        }),
         channel(2, "Raud", "red", { showValue: 255, automaticValue: 255, outputValue: 255, dmxAddress: 2 }),
         channel(3, "Grøn", "green", { showValue: 122, automaticValue: 122, outputValue: 122, dmxAddress: 3 }),
         channel(4, "Blå", "blue", { dmxAddress: 4 }),
@@ -173,8 +199,18 @@ export function lightingRecord(): Row {
       universe: null,
       address: null,
       channels: [
-        channel(1, "Master", "dimmer", { showValue: 128, automaticValue: null, outputValue: null, dmxAddress: null }),
-        channel(2, "Varm kvit", "ww", { showValue: 200, automaticValue: null, outputValue: null, dmxAddress: null }),
+        channel(1, "Master", "dimmer", {
+          showValue: 128,
+          automaticValue: null,
+          outputValue: null,
+          dmxAddress: null,
+        }),
+        channel(2, "Varm kvit", "ww", {
+          showValue: 200,
+          automaticValue: null,
+          outputValue: null,
+          dmxAddress: null,
+        }),
       ],
     },
     {
@@ -239,7 +275,13 @@ export function dmxRecord(overrides: Row = {}): Row {
   values[99] = 0;
   const owners: Row = {};
   const own = (channel: number, fixtureId: string, fixture: string, fn: string, mode = "show") => {
-    owners[String(channel)] = { fixtureId, fixture, function: fn, mode, policyValue: mode === "fixed" ? 255 : 0 };
+    owners[String(channel)] = {
+      fixtureId,
+      fixture,
+      function: fn,
+      mode,
+      policyValue: mode === "fixed" ? 255 : 0,
+    };
   };
   own(1, "par-l", "PAR venstre", "Dimmer", "fixed");
   own(2, "par-l", "PAR venstre", "Raud");
@@ -376,7 +418,10 @@ export function preflightRecord(): Row {
 export function showMidiRecord(): Row {
   const events: Row[] = [];
   for (let i = 0; i < 40; i++)
-    events.push({ t: i * 4.5, text: i % 3 === 0 ? `MIDI · pedals · programChange · ${i}` : `DMX · par-l · 255,${i},0,128` });
+    events.push({
+      t: i * 4.5,
+      text: i % 3 === 0 ? `MIDI · pedals · programChange · ${i}` : `DMX · par-l · 255,${i},0,128`,
+    });
   return { events };
 }
 

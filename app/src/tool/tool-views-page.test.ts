@@ -9,7 +9,13 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchBrowser, type OpenPageOptions, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
+import {
+  launchBrowser,
+  type OpenPageOptions,
+  openPage,
+  type PageRun,
+  pagesMissing,
+} from "../../../test/page-harness.ts";
 import { waitFor } from "../../../test/player-process.ts";
 import {
   betweenRecord,
@@ -48,9 +54,12 @@ const actions = (run: PageRun) =>
 
 /** Marks the element so that a later look can tell whether it is still the same one. */
 const tag = (run: PageRun, selector: string, mark: string) =>
-  run.page.locator(selector).first().evaluate((element, value) => {
-    (element as HTMLElement).dataset.testMark = value;
-  }, mark);
+  run.page
+    .locator(selector)
+    .first()
+    .evaluate((element, value) => {
+      (element as HTMLElement).dataset.testMark = value;
+    }, mark);
 const tagged = (run: PageRun, mark: string) => run.page.locator(`[data-test-mark="${mark}"]`).count();
 
 /**
@@ -66,7 +75,9 @@ function layoutProblems(): string[] {
   const name = (element: Element) =>
     `${element.tagName.toLowerCase()}.${(element as HTMLElement).className || ""} "${(element.textContent ?? "").trim().slice(0, 24)}"`;
   const ownText = (element: Element) =>
-    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "");
+    [...element.childNodes].some(
+      (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? "").trim() !== "",
+    );
   const items = [...document.querySelectorAll(".tool-header *, #toolBody *")].filter((element) => {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
@@ -86,7 +97,8 @@ function layoutProblems(): string[] {
   for (const { element, box } of boxes) {
     const frame = scroller(element)?.getBoundingClientRect() ?? { left: 0, right: width };
     const inBody = body.contains(element);
-    if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5) problems.push(`outside across: ${name(element)}`);
+    if (box.left < frame.left - 0.5 || box.right > frame.right + 0.5)
+      problems.push(`outside across: ${name(element)}`);
     if (inBody && box.bottom > bodyBox.top && box.top < bodyBox.top - 0.5 && body.scrollTop === 0)
       problems.push(`under the header: ${name(element)}`);
     const style = getComputedStyle(element);
@@ -106,6 +118,38 @@ function layoutProblems(): string[] {
   if (body.scrollWidth > body.clientWidth + 1) problems.push("the body scrolls sideways");
   return problems;
 }
+
+/** Sets a control's value as the operator does, with focus, and fires the events given. */
+const operate = (run: PageRun, selector: string, value: string | number, events: string[] = ["input"]) =>
+  run.page
+    .locator(selector)
+    .first()
+    .evaluate(
+      (element, [shown, names]) => {
+        const control = element as HTMLInputElement;
+        control.focus();
+        control.value = shown as string;
+        for (const name of names as string[]) control.dispatchEvent(new Event(name, { bubbles: true }));
+      },
+      [String(value), events] as const,
+    );
+const blur = (run: PageRun) =>
+  run.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+/** What each mixer strip shows: name, route labels with their outputs, and whether it is unrouted. */
+const mixerStrips = (run: PageRun) =>
+  run.page.$$eval(".mixer-strip", (strips) =>
+    strips.map((strip) => ({
+      name: strip.querySelector(".strip-name")?.textContent,
+      routes: [...strip.querySelectorAll(".route")].map(
+        (route) =>
+          `${route.querySelector(".route-label")?.textContent}=${(route.querySelector("select") as HTMLSelectElement).value}`,
+      ),
+      unrouted: strip.classList.contains("unrouted"),
+      meter: (strip.querySelector(".meter-bar") as HTMLElement).style.height,
+      gain: (strip.querySelector(".gain-fader") as HTMLInputElement).value,
+      db: strip.querySelector(".strip-db")?.textContent,
+    })),
+  );
 
 describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
   let browser: Browser;
@@ -133,6 +177,574 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
     await browser?.close();
   });
 
+  test("mixer: strips built once per topology, written in place otherwise; the focused control keeps its value", async () => {
+    const run = await open("mixer", { clock: true });
+    await publish(run, mixerRecord());
+    assert.deepEqual(
+      (await mixerStrips(run)).map(({ name, routes, unrouted }) => ({ name, routes, unrouted })),
+      [
+        { name: "Metronom", routes: ["L=3", "R=0"], unrouted: false },
+        { name: "Gitarar", routes: ["L=1", "R=2", "R · 2=4"], unrouted: false },
+        // A mono track with no place set: left and right, both Off.
+        { name: "Bass", routes: ["L=0", "R=0"], unrouted: true },
+      ],
+    );
+    assert.deepEqual(await pill(run), { text: "Stage box", level: "good" });
+    assert.deepEqual(await texts(run, ".strip-authored"), [
+      "Quorvane gain: 0.0 dB",
+      "Quorvane gain: -3.0 dB",
+      "Quorvane gain: 0.0 dB",
+    ]);
+    assert.equal(
+      await run.page
+        .locator(".mixer-strip")
+        .nth(1)
+        .locator(".route select")
+        .first()
+        .locator("option")
+        .count(),
+      5,
+    );
+
+    await tag(run, ".mixer-strip", "strip");
+    await tag(run, ".route select", "route");
+    // The operator types a song gain and has not committed it.
+    await operate(run, ".mixer-strip >> nth=1 >> .strip-song-gain input", "4", []);
+    const next = mixerRecord();
+    const tracks = next.tracks as Row[];
+    Object.assign(tracks[0] as Row, { peakPct: 90, gainDb: -3, name: "Klikk" });
+    Object.assign(tracks[1] as Row, { songGainDb: -2, routing: [[2], [1, 3]] });
+    await publish(run, { ...next, device: "USB audio" });
+    assert.equal(await tagged(run, "strip"), 1);
+    assert.equal(await tagged(run, "route"), 1);
+    const shown = await mixerStrips(run);
+    assert.deepEqual(
+      shown.map(({ name, routes, meter, gain, db }) => ({ name, routes, meter, gain, db })),
+      [
+        { name: "Klikk", routes: ["L=3", "R=0"], meter: "90%", gain: "-3", db: "-3.0 dB" },
+        { name: "Gitarar", routes: ["L=2", "R=1", "R · 2=3"], meter: "80%", gain: "0", db: "0.0 dB" },
+        { name: "Bass", routes: ["L=0", "R=0"], meter: "0%", gain: "2.5", db: "2.5 dB" },
+      ],
+    );
+    assert.equal(await run.page.locator(".mixer-strip >> nth=1 >> .strip-song-gain input").inputValue(), "4");
+    assert.deepEqual(await pill(run), { text: "USB audio", level: "good" });
+
+    // A new song with another track set while the field has focus: nothing is replaced yet.
+    const other = mixerRecord({ device: undefined });
+    (other.tracks as Row[]).push({
+      id: "keys",
+      name: "Keys",
+      fileName: "keys.wav",
+      channels: 2,
+      routing: [[1], [2]],
+    });
+    await publish(run, other);
+    assert.equal(await run.page.locator(".mixer-strip").count(), 3);
+    assert.equal(await tagged(run, "strip"), 1);
+    await blur(run);
+    await run.page.clock.runFor(1);
+    assert.equal(await run.page.locator(".mixer-strip").count(), 4);
+    assert.equal(await tagged(run, "strip"), 0);
+    assert.deepEqual(await pill(run), { text: "Player miksar", level: "good" });
+
+    // The same topology under other names (a new song) reuses the strips.
+    await tag(run, ".mixer-strip", "second");
+    const renamed = structuredClone(other);
+    (renamed.tracks as Row[]).forEach((track, index) => {
+      track.name = `Spor ${index + 1}`;
+    });
+    await publish(run, renamed);
+    assert.equal(await tagged(run, "second"), 1);
+    assert.deepEqual(
+      (await mixerStrips(run)).map(({ name }) => name),
+      ["Spor 1", "Spor 2", "Spor 3", "Spor 4"],
+    );
+
+    await publish(run, { tracks: [], outputChannels: 2 });
+    assert.equal(await text(run, "#toolBody"), "Ingen lydspor.");
+    assert.deepEqual(await pill(run), { text: "Player miksar", level: "good" });
+  });
+
+  test("mixer: each control sends its action at once; a dragged fader moves without records pulling it back", async () => {
+    const run = await open("mixer", { clock: true });
+    await publish(run, mixerRecord());
+    const gtr = ".mixer-strip >> nth=1";
+    await run.page.click(`${gtr} >> text=M`);
+    await run.page.click(`${gtr} >> text=M`);
+    await run.page.click(`${gtr} >> text=S`);
+    await run.page.selectOption(`${gtr} >> .route select >> nth=2`, "3");
+    for (const value of ["-10", "-10.5", "-11"]) await operate(run, `${gtr} >> .gain-fader`, value);
+    // Records while the fader is in the hand neither move it nor overwrite its label.
+    await publish(run, mixerRecord());
+    assert.equal(await run.page.locator(`${gtr} >> .gain-fader`).inputValue(), "-11");
+    assert.equal(await text(run, `${gtr} >> .strip-db`), "-11.0 dB");
+    await operate(run, `${gtr} >> .strip-pan input`, "0.5");
+    await operate(run, `${gtr} >> .strip-song-gain input`, "2.5", ["input", "change"]);
+    await run.page.clock.runFor(1);
+    assert.ok(await waitFor(() => actions(run).length === 9, 5000));
+    assert.deepEqual(
+      actions(run).map(([kind, name, payload]) => [kind, name, payload]),
+      [
+        // Both clicks before a record: the same value twice.
+        ["mixer", "mixerMute", { trackId: "gtr", value: true }],
+        ["mixer", "mixerMute", { trackId: "gtr", value: true }],
+        ["mixer", "mixerSolo", { trackId: "gtr", value: true }],
+        ["mixer", "mixerRoute", { trackId: "gtr", source: 1, destination: 1, output: 3 }],
+        ["mixer", "mixerGain", { trackId: "gtr", value: -10 }],
+        ["mixer", "mixerGain", { trackId: "gtr", value: -10.5 }],
+        ["mixer", "mixerGain", { trackId: "gtr", value: -11 }],
+        ["mixer", "mixerPan", { trackId: "gtr", value: 0.5 }],
+        ["mixer", "mixerSongGain", { trackId: "gtr", value: 2.5 }],
+      ],
+    );
+  });
+
+  test("DMX desk: groups by owner, a fader moved 50 times in 1 s sends at most 26 values and its last, frames written in place", async () => {
+    const run = await open("dmx", { clock: true });
+    await publish(run, dmxRecord());
+    assert.deepEqual(await texts(run, ".dmx-group .card-title"), [
+      "PAR venstre · 4 kanalar",
+      "Pikselbar · 24 kanalar",
+      "Røykmaskin · 1 kanalar",
+      "Frie kanalar · 483 kanalar",
+    ]);
+    assert.equal(await run.page.locator(".dmx-strip").count(), 512);
+    const strip = (channel: number) => `.dmx-strip[data-channel="${channel}"]`;
+    const look = (channel: number) =>
+      run.page.locator(strip(channel)).evaluate((element) => ({
+        fn: element.querySelector(".dmx-function")?.textContent,
+        live: element.querySelector(".dmx-live")?.textContent,
+        output: element.querySelector(".dmx-output")?.textContent,
+        fader: (element.querySelector("input") as HTMLInputElement).value,
+        held: element.classList.contains("held"),
+        release: !(element.querySelector(".dmx-release") as HTMLButtonElement).disabled,
+      }));
+    assert.deepEqual(await look(1), {
+      fn: "🔒 Dimmer",
+      live: "Show 204 · Live 153",
+      output: "255",
+      fader: "255",
+      held: true,
+      release: true,
+    });
+    assert.deepEqual(await look(300), {
+      fn: "Ledig kanal",
+      live: "Show 0 · Live 0",
+      output: "0",
+      fader: "0",
+      held: false,
+      release: false,
+    });
+    assert.equal(await run.page.getAttribute(`${strip(2)} input`, "aria-label"), "DMX 2 Raud");
+    assert.equal(
+      await run.page.getAttribute(`${strip(2)} .dmx-release`, "title"),
+      "Slepp kanal 2 tilbake til live",
+    );
+    assert.equal(await text(run, "#dmxManualBanner"), "1 kanalar i manuell");
+    assert.deepEqual(await pill(run), { text: "artnet · 1 i manuell", level: "warn" });
+
+    // 50 moves, 20 ms apart, then the release.
+    await tag(run, strip(5), "five");
+    for (let i = 1; i <= 50; i++) {
+      await operate(run, `${strip(5)} input`, i * 5);
+      await run.page.clock.runFor(20);
+    }
+    await operate(run, `${strip(5)} input`, 251, ["input", "change"]);
+    const sends = () => actions(run).filter(([, name]) => name === "dmxManual");
+    assert.ok(await waitFor(() => sends().at(-1)?.[2].value === 251, 5000));
+    assert.ok(sends().length <= 26, `${sends().length} sends`);
+    assert.ok(sends().length >= 10, `${sends().length} sends: the drag itself sends`);
+    for (const [kind, , payload] of sends()) {
+      assert.equal(kind, "dmx");
+      assert.deepEqual(Object.keys(payload).sort(), ["channel", "universe", "value"]);
+      assert.equal(payload.channel, 5);
+      assert.equal(payload.universe, 1);
+    }
+    // Values climb: each send carries the fader's value of its moment.
+    const values = sends().map(([, , payload]) => payload.value as number);
+    assert.deepEqual(
+      values,
+      [...values].sort((a, b) => a - b),
+    );
+    await run.page.clock.runFor(100);
+    assert.equal(sends().length, values.length, "nothing is sent after the release");
+    assert.equal((await look(5)).output, "251");
+    assert.equal((await look(5)).held, true);
+
+    // A record while the fader still has focus: every strip written in place, the fader kept.
+    await publish(
+      run,
+      dmxRecord({ values: new Array(512).fill(7), overrides: { "5": 250 }, manualCount: 1 }),
+    );
+    assert.equal(await tagged(run, "five"), 1);
+    assert.equal((await look(5)).fader, "251");
+    assert.equal((await look(6)).fader, "7");
+    await blur(run);
+
+    // A frame releases channel 1 and holds channel 3: marks change at once, the count with the next record.
+    await run.notify("dmx:frame", {
+      universe: 1,
+      frontProgram: null,
+      showValues: new Array(512).fill(0),
+      baseValues: new Array(512).fill(0),
+      values: Array.from({ length: 512 }, (_, i) => (i === 2 ? 10 : 0)),
+      overrides: { "3": 10 },
+    });
+    assert.equal(await tagged(run, "five"), 1);
+    assert.deepEqual(await look(3), {
+      fn: "Grøn",
+      live: "Show 0 · Live 0",
+      output: "10",
+      fader: "10",
+      held: true,
+      release: true,
+    });
+    assert.equal((await look(1)).held, false);
+    assert.equal(await text(run, "#dmxManualBanner"), "1 kanalar i manuell");
+    // Another universe's frame is not this desk's.
+    await run.notify("dmx:frame", {
+      universe: 2,
+      frontProgram: null,
+      showValues: [],
+      baseValues: [],
+      values: new Array(512).fill(99),
+      overrides: {},
+    });
+    assert.equal((await look(3)).output, "10");
+
+    await run.page.click(`${strip(3)} .dmx-release`);
+    await run.page.click("text=Nullstill alle");
+    await publish(run, dmxRecord({ overrides: {}, manualCount: 0 }));
+    assert.equal(await text(run, "#dmxManualBanner"), "Alle kanalar i live");
+    assert.equal(await run.page.locator("text=Nullstill alle").isDisabled(), true);
+    assert.deepEqual(await pill(run), { text: "artnet · 0 i manuell", level: "" });
+    await run.page.clock.runFor(1);
+    assert.deepEqual(actions(run).slice(-2), [
+      ["dmx", "dmxRelease", { universe: 1, channel: 3 }],
+      ["dmx", "dmxReleaseAll", { universe: 1 }],
+    ]);
+  });
+
+  test("cue: the now and next cards, and the upcoming sections seek on a click", async () => {
+    const run = await open("cue");
+    await publish(run, cueRecord());
+    assert.equal(await text(run, ".cue-now .cue-name"), "Vers 1");
+    assert.equal(await text(run, ".cue-now .cue-bars"), "6 bars remaining");
+    assert.equal(await text(run, ".cue-now .cue-comment"), "Lys ned, stille start");
+    assert.equal(await text(run, ".cue-next .cue-next-name"), "Refreng");
+    assert.deepEqual(await texts(run, ".cue-item-time"), ["0:40", "1:00", "1:20", "1:40"]);
+    assert.deepEqual(await pill(run), { text: "Nordlys", level: "good" });
+    const swatches = await run.page.$$eval(".cue-swatch", (items) =>
+      items.map((item) => (item as HTMLElement).style.background),
+    );
+    // "Vers 2" has one colour: the swatch runs from it to itself.
+    assert.match(
+      swatches[1] as string,
+      /linear-gradient\(135deg, rgb\(110, 231, 255\), rgb\(110, 231, 255\)\)/,
+    );
+    await run.page.click(".cue-item >> text=Bru");
+    await run.page.click(".cue-item >> text=Refreng");
+    assert.ok(await waitFor(() => actions(run).length === 2, 5000));
+    assert.deepEqual(actions(run), [
+      ["cue", "seekSection", { sectionId: "bridge" }],
+      ["cue", "seekSection", { sectionId: "chorus" }],
+    ]);
+
+    await publish(run, { current: null, next: null, upcoming: [], songTitle: "", playing: false });
+    assert.equal(await text(run, ".cue-now"), "Ingen aktiv låtdel.");
+    assert.equal(await run.page.locator(".cue-next, .cue-item").count(), 0);
+    assert.deepEqual(await pill(run), { text: "—", level: "" });
+  });
+
+  test("songs: the queue with the current entry and colour edges; a click selects; show texts stay text", async () => {
+    const run = await open("songs");
+    const record = songsRecord();
+    (record.songs as Row[]).push({
+      key: "q5",
+      id: "x",
+      title: '<img src="x" id="injected">',
+      artist: "<b>Band</b>",
+    });
+    await publish(run, record);
+    const items = await run.page.$$eval(".song-item", (buttons) =>
+      buttons.map((button) => ({
+        text: [...button.children].map((child) => child.textContent).join(" | "),
+        active: button.classList.contains("active"),
+        edge: button.classList.contains("song-coloured")
+          ? (button as HTMLElement).style.borderLeftColor
+          : null,
+      })),
+    );
+    assert.deepEqual(items, [
+      { text: "Nordlys | Fjordband · 4:05", active: false, edge: "rgb(255, 122, 89)" },
+      { text: "Havet | Fjordband", active: true, edge: "rgb(110, 231, 255)" },
+      // A colour word gets no edge; an empty artist leaves only the time.
+      { text: "Vinter | 3:10", active: false, edge: null },
+      { text: "Nordlys (reprise) | Fjordband · 1:02", active: false, edge: null },
+      { text: '<img src="x" id="injected"> | <b>Band</b>', active: false, edge: null },
+    ]);
+    assert.equal(await run.page.locator("#injected, .song-item b").count(), 0);
+    assert.deepEqual(await pill(run), { text: "Sommarturné", level: "" });
+    await run.page.click(".song-item >> text=Nordlys (reprise)");
+    await run.waitForCall("sendToolAction");
+    assert.deepEqual(actions(run), [["songs", "selectSong", { songId: "nordlys", key: "q4" }]]);
+
+    await publish(run, { songs: [], currentKey: null, setlistName: "" });
+    assert.equal(await text(run, "#toolBody"), "Ingen låtar i lista.");
+    assert.deepEqual(await pill(run), { text: "Låtlista", level: "" });
+  });
+
+  test("transport: the seek slider shows its place while dragged and seeks on release; the four buttons", async () => {
+    const run = await open("transport", { clock: true });
+    await publish(run, transportRecord());
+    const slider = "input[data-seek-slider]";
+    assert.equal(await run.page.locator(slider).inputValue(), "500");
+    assert.equal(await text(run, ".transport-time"), "1:35 / 3:10");
+    assert.equal(await run.page.getAttribute(slider, "aria-label"), "Spole i låta");
+    await operate(run, slider, 250);
+    assert.equal(await text(run, ".transport-time"), "0:47 / 3:10");
+    // A record while the slider is in the hand is not drawn.
+    await publish(run, transportRecord({ position: 100 }));
+    assert.equal(await run.page.locator(slider).inputValue(), "250");
+    await operate(run, slider, 250, ["change"]);
+    assert.equal(
+      await run.page.evaluate(() => document.activeElement?.matches("input[data-seek-slider]")),
+      false,
+    );
+    await publish(run, transportRecord({ position: 47.5, playing: true }));
+    assert.equal(await run.page.locator(slider).inputValue(), "250");
+    assert.deepEqual(await texts(run, ".transport-button"), ["⏮", "■", "Ⅱ", "⏭"]);
+    assert.deepEqual(await pill(run), { text: "Spelar", level: "" });
+    for (const name of ["previousSong", "stopPlayback", "playPause", "nextSong"])
+      await run.page.click(`.transport-button[aria-label="${name}"]`);
+    await run.page.clock.runFor(1);
+    assert.ok(await waitFor(() => actions(run).length === 5, 5000));
+    assert.deepEqual(actions(run), [
+      ["transport", "seekFraction", { fraction: 0.25 }],
+      ["transport", "previousSong", {}],
+      ["transport", "stopPlayback", {}],
+      ["transport", "playPause", {}],
+      ["transport", "nextSong", {}],
+    ]);
+
+    await publish(run, { title: "", playing: false, position: -2, duration: 0, hasSong: false });
+    assert.equal(await text(run, ".transport-title"), "Ingen låt vald");
+    assert.equal(await text(run, ".transport-time"), "0:00 / 0:00");
+    assert.equal(await run.page.locator("#toolBody input:disabled, #toolBody button:disabled").count(), 5);
+    assert.deepEqual(await pill(run), { text: "Stoppa", level: "" });
+  });
+
+  test("lighting: tiles of the calculated or actual look, the channel tables, and an open table kept across records", async () => {
+    const run = await open("lighting");
+    await publish(run, lightingRecord());
+    const tiles = () =>
+      run.page.$$eval(".fixture-tile", (items) =>
+        items.map((item) => ({
+          level: item.querySelector(".tile-level")?.textContent,
+          patch: item.querySelector(".tile-patch")?.textContent,
+          dashed: item.classList.contains("unpatched"),
+          opacity: (item.querySelector(".tile-swatch") as HTMLElement).style.opacity,
+          glow: (item.querySelector(".tile-swatch") as HTMLElement).style.boxShadow,
+        })),
+      );
+    const preview = await tiles();
+    assert.deepEqual(
+      preview.map(({ level, patch, dashed }) => [level, patch, dashed]),
+      [
+        ["80 %", "U1 · 1", false],
+        ["50 %", "Ikkje patcha", true],
+        ["100 %", "U1 · 20", false],
+        ["90 %", "U1 · 60", false],
+      ],
+    );
+    // Glow radius 8 + 28 × level px: 30 px at 80 %.
+    assert.match(preview[0]?.glow as string, /30px/);
+    assert.deepEqual(await pill(run), { text: "4 fixtures", level: "good" });
+    assert.deepEqual(await texts(run, ".tile-channels summary"), [
+      "Kanalverdiar · 4",
+      "Kanalverdiar · 2",
+      "Kanalverdiar · 24",
+      "Kanalverdiar · 30",
+    ]);
+    await run.page.click(".fixture-tile >> nth=0 >> summary");
+    await publish(run, lightingRecord());
+    assert.equal(await run.page.locator(".fixture-tile >> nth=0 >> details[open]").count(), 1);
+
+    await run.page.click("text=Faktisk output");
+    assert.deepEqual(
+      (await tiles()).map(({ level, opacity }) => [level, opacity]),
+      [
+        ["60 %", "0.6"],
+        ["Ingen outputdata", "0"],
+        ["100 %", "1"],
+        ["90 %", "0.9"],
+      ],
+    );
+
+    await run.page.click("text=Kanalverdiar");
+    assert.deepEqual(await texts(run, ".values-head > .muted"), [
+      "Univers 1 · adresse 1",
+      "Ikkje patcha",
+      "Univers 1 · adresse 20",
+      "Univers 1 · adresse 60",
+    ]);
+    const firstTable = await run.page
+      .locator(".fixture-values")
+      .first()
+      .evaluate((card) =>
+        [...card.querySelectorAll("tr")].map((row) => ({
+          cells: [...row.children].map((cell) => cell.textContent).join(" | "),
+          changed: row.classList.contains("changed"),
+          manual: row.classList.contains("manual"),
+          tip: row.title,
+        })),
+      );
+    assert.deepEqual(firstTable.slice(0, 3), [
+      {
+        cells: "Ch | Funksjon / policy | Berekna | Faktisk ut | DMX",
+        changed: false,
+        manual: false,
+        tip: "",
+      },
+      {
+        cells: "1 | Dimmer · 🔒 Fast 255 · MANUELL | 204 | 255 | 1",
+        changed: true,
+        manual: true,
+        tip: "Etter policy: 153 · manuell overstyring",
+      },
+      {
+        cells: "2 | Raud · red · Show | 255 | 255 | 2",
+        changed: false,
+        manual: false,
+        tip: "Etter policy: 255",
+      },
+    ]);
+    const unpatched = await run.page
+      .locator(".fixture-values >> nth=1 >> tbody tr >> nth=0")
+      .evaluate((row) => [
+        [...row.children].map((cell) => cell.textContent).join(" | "),
+        (row as HTMLElement).title,
+      ]);
+    assert.deepEqual(unpatched, [
+      "1 | Master · dimmer · Show | 128 | — | —",
+      "Ikkje patcha · berekna verdi er tilgjengeleg",
+    ]);
+
+    await publish(run, { fixtures: [], playing: false, betweenSongs: true });
+    assert.match((await text(run, "#toolBody")) ?? "", /Mellom låtar.*Ingen fixtures å vise\.$/s);
+  });
+
+  test("scene: lights at their places, pixel bars and wheels pixel by pixel, unbound lights grey", async () => {
+    const run = await open("scene");
+    const record = lightingRecord();
+    (record.sceneBindings as Row[]).push({
+      physicalFixtureId: null,
+      kind: "pixelbar",
+      label: "Lang bar",
+      position: { x: 95, y: 60 },
+      metadata: { pixelCount: 200, scalePercent: 50 },
+    });
+    await publish(run, record);
+    assert.equal(await run.page.locator("text=Kanalverdiar").count(), 0);
+    assert.equal(await text(run, ".scene-card .card-title"), "Hovudscene");
+    const lights = await run.page.$$eval(".scene-light", (items) =>
+      items.map((item) => {
+        const element = item as HTMLElement;
+        return {
+          shape: element.className.replace("scene-light shape-", ""),
+          tip: element.title,
+          place: `${element.style.left} ${element.style.top} ${element.style.width}`,
+          opacity: element.style.opacity,
+          color: element.style.getPropertyValue("--light-color"),
+          parts: element.children.length,
+          text: element.textContent,
+        };
+      }),
+    );
+    assert.deepEqual(lights, [
+      {
+        shape: "light",
+        tip: "par-l · PAR venstre",
+        place: "20% 40% 7%",
+        opacity: "0.8",
+        color: "#ff7a00",
+        parts: 0,
+        text: "",
+      },
+      {
+        shape: "front",
+        tip: "front-1 · Front 1",
+        place: "50% 82% 14%",
+        opacity: "0.5",
+        color: "#ffe0b0",
+        parts: 0,
+        text: "",
+      },
+      {
+        shape: "pixelbar",
+        tip: "bar · Pikselbar",
+        place: "80% 45% 4%",
+        opacity: "1",
+        color: "#8040c0",
+        parts: 8,
+        text: "",
+      },
+      {
+        shape: "wheel",
+        tip: "wheel · Lyshjul",
+        place: "50% 35% 14%",
+        opacity: "1",
+        color: "#20c0ff",
+        parts: 10,
+        text: "",
+      },
+      {
+        shape: "logo",
+        tip: "Logo · ikkje fysisk kopla",
+        place: "50% 10% 12%",
+        opacity: "0.3",
+        color: "#526075",
+        parts: 1,
+        text: "LOGO",
+      },
+      {
+        shape: "light",
+        tip: "Sidelys · ikkje fysisk kopla",
+        place: "8% 80% 7%",
+        opacity: "0.3",
+        color: "#526075",
+        parts: 0,
+        text: "",
+      },
+      // 200 pixels are drawn as 128; the width stops at 36 % of the stage.
+      {
+        shape: "pixelbar",
+        tip: "Lang bar · ikkje fysisk kopla",
+        place: "95% 60% 36%",
+        opacity: "1",
+        color: "#526075",
+        parts: 128,
+        text: "",
+      },
+    ]);
+    // Each dot of the bar takes its own pixel's colour, top (pixel 1) to bottom.
+    const dots = await run.page.$$eval(".shape-pixelbar", (bars) =>
+      [...(bars[0] as HTMLElement).children].map((dot) => (dot as HTMLElement).style.backgroundColor),
+    );
+    assert.deepEqual(dots.slice(0, 2), ["rgb(32, 40, 223)", "rgb(64, 40, 191)"]);
+    assert.equal(dots.at(-1), "rgb(255, 40, 0)");
+    // The wheel's spokes: spoke i shows pixel ⌊i × 10 / 10⌋ + 1.
+    const spokes = await run.page.$$eval(".wheel-spoke", (items) =>
+      items.map((item) => (item as HTMLElement).dataset.pixel),
+    );
+    assert.deepEqual(spokes, ["1", "2", "3", "4", "5", "6", "7", "8", "9", "10"]);
+    assert.deepEqual(await pill(run), { text: "7 scenelys", level: "good" });
+
+    await publish(run, { fixtures: [], sceneBindings: [], sceneName: "", playing: false });
+    assert.equal(await text(run, ".scene-card .card-title"), "Ingen scene vald");
+    assert.equal(await text(run, ".scene-empty"), "Scena har ingen fixture enno.");
+  });
+
   test("every kind at its default window size: inside the window, nothing cut off or overlapping", async (t) => {
     const found: Record<string, string[]> = {};
     for (const kind of TOOL_KINDS) {
@@ -145,7 +757,9 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
       );
       const problems = await run.page.evaluate(layoutProblems);
       if (problems.length > 0) found[kind] = problems;
-      await run.page.screenshot({ path: path.join(shots, `${kind}-${viewport.width}x${viewport.height}.png`) });
+      await run.page.screenshot({
+        path: path.join(shots, `${kind}-${viewport.width}x${viewport.height}.png`),
+      });
     }
     t.diagnostic(`screenshots: ${shots}`);
     console.log(`tool window screenshots: ${shots}`);
