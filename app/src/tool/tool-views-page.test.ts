@@ -161,6 +161,8 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
       ...options,
       replies: { requestToolState: { requested: true }, sendToolAction: { sent: true }, ...options.replies },
     });
+    // A control that never becomes usable fails its step, not the whole file's time.
+    run.page.setDefaultTimeout(10_000);
     runs.push(run);
     return run;
   };
@@ -743,6 +745,295 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
     await publish(run, { fixtures: [], sceneBindings: [], sceneName: "", playing: false });
     assert.equal(await text(run, ".scene-card .card-title"), "Ingen scene vald");
     assert.equal(await text(run, ".scene-empty"), "Scena har ingen fixture enno.");
+  });
+
+  test("front desk: readouts, controls enabled by the mixes, edits carry the project and setup, readouts only while a fader is in use", async () => {
+    const run = await open("front", { clock: true });
+    await publish(run, frontRecord());
+    const card = (id: string) => `.front-fixture[data-fixture-id="${id}"]`;
+    assert.deepEqual(await texts(run, ".front-program"), ["Front i låt: 50%", "Front i låt: 50%"]);
+    assert.deepEqual(await texts(run, `${card("front-1")} .front-output`), ["80%", "80%", "80%"]);
+    assert.deepEqual(await texts(run, `${card("front-2")} .front-output`), [
+      "Ikkje patcha",
+      "Ikkje patcha",
+      "Ikkje patcha",
+    ]);
+    const enabled = (id: string) =>
+      run.page
+        .locator(`${card(id)} .front-row:not(.front-headings)`)
+        .evaluateAll((rows) =>
+          rows.map((row) =>
+            [...row.querySelectorAll("input")]
+              .map((input) => (input.disabled ? "-" : input.type === "range" ? "R" : "C"))
+              .join(""),
+          ),
+        );
+    // Per row: channel switch, level, follow, amount.
+    assert.deepEqual(await enabled("front-1"), ["CRCR", "CRC-", "C---"]);
+    // The fixture's local mix is off: only the switches work.
+    assert.deepEqual(await enabled("front-2"), ["C---", "C---", "C---"]);
+    assert.equal(
+      await run.page.getAttribute(
+        `${card("front-1")} .front-row >> nth=1 >> input[type=range] >> nth=0`,
+        "aria-label",
+      ),
+      "Master nivå",
+    );
+    assert.deepEqual(await pill(run), { text: "Sommarturné", level: "" });
+
+    await run.page.click(`${card("front-2")} .front-head input`);
+    await run.page.selectOption(`${card("front-1")} select`, "2");
+    await tag(run, card("front-1"), "card");
+    const level = `${card("front-1")} .front-row >> nth=1 >> input[type=range] >> nth=0`;
+    await operate(run, level, 55);
+    await operate(run, level, 54);
+    assert.equal(await text(run, `${card("front-1")} .front-row >> nth=1 >> .front-readout`), "54%");
+    // While the fader has focus a record refreshes only the readouts.
+    const next = frontRecord();
+    const first = (next.fixtures as Row[])[0] as Row;
+    for (const channel of first.channels as Row[]) channel.outputValue = 51;
+    next.frontProgram = 1;
+    await publish(run, next);
+    assert.equal(await tagged(run, "card"), 1);
+    assert.deepEqual(await texts(run, `${card("front-1")} .front-output`), ["20%", "20%", "20%"]);
+    assert.equal(await text(run, `${card("front-1")} .front-program`), "Front i låt: 100%");
+    assert.equal(await run.page.locator(level).inputValue(), "54");
+    await blur(run);
+    await run.page.clock.runFor(1);
+    assert.equal(await tagged(run, "card"), 0);
+    await run.page.click(`${card("front-1")} .front-row >> nth=1 >> .front-follow input`);
+    await run.page.clock.runFor(1);
+    assert.ok(await waitFor(() => actions(run).length === 5, 5000));
+    const where = { projectId: "p1", setupId: "s1" };
+    assert.deepEqual(actions(run), [
+      ["front", "frontMix", { ...where, fixtureId: "front-2", enabled: true }],
+      ["front", "frontMix", { ...where, fixtureId: "front-1", sourceOffset: 2 }],
+      ["front", "frontMix", { ...where, fixtureId: "front-1", offset: 0, field: "level", value: 55 }],
+      ["front", "frontMix", { ...where, fixtureId: "front-1", offset: 0, field: "level", value: 54 }],
+      ["front", "frontMix", { ...where, fixtureId: "front-1", offset: 0, field: "follow", value: false }],
+    ]);
+
+    await publish(run, { projectId: "p1", setupId: "s1", projectName: "", frontProgram: null, fixtures: [] });
+    assert.match((await text(run, "#toolBody")) ?? "", /Ingen frontlys i den valde scena\.$/);
+    assert.deepEqual(await pill(run), { text: "Frontlys", level: "" });
+  });
+
+  test("smoke: built once and updated in place; a typed value stays until the stored one changes; the toggle checks the fields", async () => {
+    const run = await open("smoke");
+    await publish(run, { labels: smokeRecord().labels });
+    assert.equal(await text(run, "#toolBody"), TOOL_TEXTS.preparing);
+    await publish(run, smokeRecord());
+    const field = (name: string) => `.smoke-field input[data-field="${name}"]`;
+    const view = () =>
+      run.page.evaluate(() => ({
+        patch: document.querySelector(".smoke-patch")?.textContent,
+        error: document.querySelector(".smoke-patch")?.classList.contains("error"),
+        indicator: document.querySelector(".smoke-indicator")?.textContent,
+        button: document.querySelector(".smoke-toggle")?.textContent,
+        danger: document.querySelector(".smoke-toggle")?.classList.contains("danger"),
+        disabled: (document.querySelector(".smoke-toggle") as HTMLButtonElement).disabled,
+        captions: [...document.querySelectorAll(".smoke-field span")].map((caption) => caption.textContent),
+        values: [...document.querySelectorAll<HTMLInputElement>(".smoke-field input")].map(
+          (input) => input.value,
+        ),
+      }));
+    assert.deepEqual(await view(), {
+      patch: "DMX universe 1 · channel 100",
+      error: false,
+      indicator: "OFF",
+      button: "Activate",
+      danger: false,
+      disabled: false,
+      captions: ["Off time (s)", "On time (s)", "On intensity (DMX 0–255)"],
+      values: ["20", "3", "200"],
+    });
+    assert.deepEqual(await pill(run), { text: "Inactive", level: "" });
+    await tag(run, ".smoke-card", "card");
+    await tag(run, ".smoke-toggle", "toggle");
+
+    // The cycle runs: records switch the indicator; a field with focus keeps what the operator typed.
+    await run.page.fill(field("onSeconds"), "4.5");
+    await publish(run, smokeRecord({ active: true, on: true }));
+    assert.deepEqual(await pill(run), { text: "Active", level: "warn" });
+    await publish(
+      run,
+      smokeRecord({
+        active: true,
+        on: false,
+        config: { ...(smokeRecord().config as Row), onSeconds: 3, strength: 180 },
+      }),
+    );
+    const running = await view();
+    assert.equal(running.indicator, "OFF");
+    assert.equal(running.button, "Deactivate");
+    assert.equal(running.danger, true);
+    assert.deepEqual(running.values, ["20", "4.5", "180"]);
+    assert.equal(await tagged(run, "card"), 1);
+    assert.equal(await tagged(run, "toggle"), 1);
+    // Committed: one field, its number.
+    await run.page.press(field("onSeconds"), "Tab");
+    // While active the toggle stops the cycle with no values.
+    await run.page.click(".smoke-toggle");
+    await blur(run);
+    // Unchanged stored value: the field keeps the operator's text.
+    await publish(
+      run,
+      smokeRecord({ active: false, on: false, config: { ...(smokeRecord().config as Row), strength: 180 } }),
+    );
+    assert.deepEqual((await view()).values, ["20", "4.5", "180"]);
+
+    // Invalid values show their message and send nothing; the toggle stops at the first.
+    await run.page.fill(field("offSeconds"), "0.01");
+    await run.page.press(field("offSeconds"), "Tab");
+    await run.page.fill(field("strength"), "12.5");
+    await blur(run);
+    await run.page.click(".smoke-toggle");
+    assert.equal(
+      await run.page.evaluate(() => document.activeElement?.getAttribute("data-field")),
+      "offSeconds",
+      "the first invalid field is shown",
+    );
+    await run.page.fill(field("offSeconds"), "15");
+    await run.page.fill(field("strength"), "128");
+    await blur(run);
+    await run.page.click(".smoke-toggle");
+    assert.ok(await waitFor(() => actions(run).length === 5, 5000));
+    assert.deepEqual(actions(run), [
+      ["smoke", "smokePulse", { onSeconds: 4.5 }],
+      ["smoke", "smokeToggle", {}],
+      // The invalid values went nowhere; the valid ones are sent as each is committed.
+      ["smoke", "smokePulse", { offSeconds: 15 }],
+      ["smoke", "smokePulse", { strength: 128 }],
+      ["smoke", "smokeToggle", { offSeconds: 15, onSeconds: 4.5, strength: 128 }],
+    ]);
+
+    // Without a patch, or with a conflict, the activate button waits.
+    const labels = smokeRecord().labels as Row;
+    await publish(
+      run,
+      smokeRecord({
+        config: { patched: false, universe: 1, channel: 0, strength: 255, onSeconds: 2, offSeconds: 30 },
+        patchLabel: "Set the smoke machine patch under Setup → Lighting / patch.",
+      }),
+    );
+    const unpatched = await view();
+    assert.equal(unpatched.patch, "Set the smoke machine patch under Setup → Lighting / patch.");
+    assert.equal(unpatched.disabled, true);
+    assert.deepEqual(unpatched.values, ["30", "2", "255"]);
+    await publish(run, smokeRecord({ patchError: "DMX channel 100 is already used by PAR venstre." }));
+    assert.deepEqual(
+      [(await view()).patch, (await view()).error, (await view()).disabled],
+      ["DMX channel 100 is already used by PAR venstre.", true, true],
+    );
+    await publish(run, smokeRecord({ pending: true, labels }));
+    assert.equal((await view()).disabled, true);
+    assert.equal(await tagged(run, "card"), 1);
+  });
+
+  test("between-songs, controls, status, preflight, show MIDI and setup: what they show and send", async () => {
+    const between = await open("between");
+    await publish(between, betweenRecord());
+    assert.equal(await between.page.inputValue("#toolBody input"), "2.5");
+    assert.deepEqual(await pill(between), { text: "Sommarturné", level: "good" });
+    await between.page.fill("#toolBody input", "45");
+    await between.page.press("#toolBody input", "Enter");
+    for (const label of ["Fang noverande lys", "Test fade", "Fjern scene"])
+      await between.page.click(`text=${label}`);
+    assert.ok(await waitFor(() => actions(between).length === 4, 5000));
+    assert.deepEqual(actions(between), [
+      ["between", "betweenFade", { value: 45 }],
+      ["between", "betweenCapture", {}],
+      ["between", "betweenTest", {}],
+      ["between", "betweenClear", {}],
+    ]);
+    await publish(between, betweenRecord({ hasLook: false, projectName: "" }));
+    assert.match(
+      (await text(between, "#toolBody")) ?? "",
+      /Ingen scene lagra enno – siste lysbilde blir ståande\.$/,
+    );
+    assert.deepEqual(await pill(between), { text: "—", level: "warn" });
+
+    const controls = await open("controls");
+    await publish(controls, controlsRecord());
+    assert.equal(await controls.page.inputValue("#toolBody select"), "in-1");
+    assert.deepEqual(await pill(controls), { text: "Pedal board", level: "good" });
+    assert.deepEqual(await texts(controls, ".mapping-words"), [
+      "Play / pauseCh 1 · 0x90 · 60",
+      "openSceneCh 2 · 0xb0 · 7",
+    ]);
+    const nextSong = '.key-field[aria-label="Neste låt"]';
+    assert.equal(await controls.page.inputValue(nextSong), "PageDown");
+    await controls.page.focus(nextSong);
+    await controls.page.keyboard.press("KeyN");
+    await controls.page.keyboard.press("Tab");
+    // The record that follows a bound key keeps the operator in the field.
+    await publish(controls, controlsRecord({ keyboard: { nextSong: "Tab" } }));
+    assert.equal(
+      await controls.page.evaluate(() => document.activeElement?.getAttribute("aria-label")),
+      "Neste låt",
+    );
+    const learn = '.control-row:has([aria-label="Stop"]) button';
+    await controls.page.click(learn);
+    assert.equal(await text(controls, learn), "Vent på MIDI…");
+    await controls.page.click(learn);
+    assert.equal(await text(controls, learn), "Lær MIDI");
+    await controls.page.click(".control-row:has(.mapping-words) >> nth=1 >> button");
+    await controls.page.selectOption("#toolBody select", "");
+    assert.ok(await waitFor(() => actions(controls).length === 6, 5000));
+    assert.deepEqual(actions(controls), [
+      ["controls", "controlKey", { action: "nextSong", code: "KeyN" }],
+      ["controls", "controlKey", { action: "nextSong", code: "Tab" }],
+      ["controls", "midiLearn", { action: "stop" }],
+      ["controls", "midiLearn", { action: null }],
+      ["controls", "removeMidiMapping", { index: 1 }],
+      ["controls", "controlMidiInput", { input: null }],
+    ]);
+    assert.equal(controls.callsOf("sendToolAction").filter(([, name]) => name === "keyEvent").length, 0);
+    await publish(
+      controls,
+      controlsRecord({ midiInputSupported: false, listening: false, midiInputName: null }),
+    );
+    assert.equal(await controls.page.locator("#toolBody select:disabled").count(), 1);
+    assert.equal(await controls.page.locator(".control-row button:has-text('Lær MIDI'):disabled").count(), 8);
+    assert.match((await text(controls, ".card .muted")) ?? "", /^MIDI-inngang er ikkje tilgjengeleg/);
+    assert.deepEqual(await pill(controls), { text: "Kontrollar", level: "" });
+
+    const preflight = await open("preflight");
+    await publish(preflight, { summary: "Ready", level: "good", rows: [] });
+    assert.deepEqual(await texts(preflight, "#toolBody button"), ["Køyr preflight"]);
+    assert.deepEqual(await pill(preflight), { text: "Ready", level: "good" });
+    await preflight.page.click("text=Køyr preflight");
+    await publish(preflight, preflightRecord());
+    assert.deepEqual(await texts(preflight, ".status-list .value-row"), [
+      "Songs cached✓",
+      "Audio deviceStage box is not connected",
+      "DMX outputwarn",
+    ]);
+    assert.deepEqual(await pill(preflight), { text: "1 issues", level: "warn" });
+    assert.deepEqual(actions(preflight), [["preflight", "preflightRun", {}]]);
+
+    const status = await open("status");
+    await publish(status, {
+      summary: "Connected",
+      level: "good",
+      rows: [{ label: "Connection", value: "Connected" }],
+    });
+    assert.equal(await status.page.locator("#toolBody button").count(), 0);
+    assert.deepEqual(await texts(status, ".value-row"), ["ConnectionConnected"]);
+
+    const showMidi = await open("showMidi");
+    await publish(showMidi, showMidiRecord());
+    assert.equal(await showMidi.page.locator(".event-row").count(), 40);
+    assert.deepEqual(await texts(showMidi, ".event-row >> nth=1"), ["0:04DMX · par-l · 255,1,0,128"]);
+    assert.deepEqual(await pill(showMidi), { text: "40 hendingar", level: "" });
+    await publish(showMidi, { events: [] });
+    assert.equal(await text(showMidi, "#toolBody"), "Ingen hendingar.");
+    assert.deepEqual(await pill(showMidi), { text: "0 hendingar", level: "" });
+
+    const setup = await open("setup");
+    await publish(setup, { profileName: "", rows: [{ label: "Audio outputs", value: "2" }] });
+    assert.deepEqual(await texts(setup, ".value-row"), ["Audio outputs2"]);
+    assert.deepEqual(await pill(setup), { text: "Oppsett", level: "" });
   });
 
   test("every kind at its default window size: inside the window, nothing cut off or overlapping", async (t) => {
