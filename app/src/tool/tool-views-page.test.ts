@@ -33,7 +33,7 @@ import {
   transportRecord,
 } from "../../../test/tool-records-fixture.ts";
 import { DEFAULT_TOOL_SIZES } from "../../core/windows.ts";
-import { TOOL_KINDS } from "../../shared/core-records.ts";
+import { TOOL_KINDS, type ToolKind } from "../../shared/core-records.ts";
 import { TOOL_TEXTS } from "./tool-rules.ts";
 
 type Row = Record<string, unknown>;
@@ -537,7 +537,7 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
   });
 
   test("lighting: tiles of the calculated or actual look, the channel tables, and an open table kept across records", async () => {
-    const run = await open("lighting");
+    const run = await open("lighting", { viewport: DEFAULT_TOOL_SIZES.lighting });
     await publish(run, lightingRecord());
     const tiles = () =>
       run.page.$$eval(".fixture-tile", (items) =>
@@ -584,6 +584,8 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
     );
 
     await run.page.click("text=Kanalverdiar");
+    assert.deepEqual(await run.page.evaluate(layoutProblems), []);
+    await run.screenshot("tool-lighting-values");
     assert.deepEqual(await texts(run, ".values-head > .muted"), [
       "Univers 1 · adresse 1",
       "Ikkje patcha",
@@ -1036,22 +1038,28 @@ describe("tool window views", { skip: pagesMissing, timeout: 240_000 }, () => {
     assert.deepEqual(await pill(setup), { text: "Oppsett", level: "" });
   });
 
-  test("every kind at its default window size: inside the window, nothing cut off or overlapping", async (t) => {
+  test("every kind at its default window size and on a whole screen: inside the window, nothing cut off or overlapping", async (t) => {
     const found: Record<string, string[]> = {};
-    for (const kind of TOOL_KINDS) {
-      const viewport = DEFAULT_TOOL_SIZES[kind];
-      const run = await open(kind, { viewport });
-      await publish(run, RECORDS[kind]());
-      assert.ok(
-        await waitFor(async () => (await text(run, "#toolBody")) !== TOOL_TEXTS.preparing, 5000),
-        `${kind} drew nothing`,
-      );
-      const problems = await run.page.evaluate(layoutProblems);
-      if (problems.length > 0) found[kind] = problems;
-      await run.page.screenshot({
-        path: path.join(shots, `${kind}-${viewport.width}x${viewport.height}.png`),
-      });
-    }
+    // Each kind at its own default size, and on a whole second screen.
+    const sizes = (kind: ToolKind) => [
+      DEFAULT_TOOL_SIZES[kind],
+      { width: 1280, height: 800 },
+      { width: 1920, height: 1080 },
+    ];
+    for (const kind of TOOL_KINDS)
+      for (const viewport of sizes(kind)) {
+        const run = await open(kind, { viewport });
+        await publish(run, RECORDS[kind]());
+        assert.ok(
+          await waitFor(async () => (await text(run, "#toolBody")) !== TOOL_TEXTS.preparing, 5000),
+          `${kind} drew nothing`,
+        );
+        const problems = await run.page.evaluate(layoutProblems);
+        if (problems.length > 0) found[kind] = problems;
+        await run.page.screenshot({
+          path: path.join(shots, `${kind}-${viewport.width}x${viewport.height}.png`),
+        });
+      }
     t.diagnostic(`screenshots: ${shots}`);
     console.log(`tool window screenshots: ${shots}`);
     assert.deepEqual(found, {});
