@@ -160,7 +160,10 @@ function buildStrip(track: Row, outputs: number): Strip {
 function updateStrip(strip: Strip, track: Row, options: RenderOptions): void {
   strip.track = track;
   strip.meter.style.height = `${meterPercent(track.peakPct)}%`;
-  setText(strip.name, textOf(track.name));
+  if (strip.name.textContent !== textOf(track.name)) {
+    strip.name.textContent = textOf(track.name);
+    strip.gain.setAttribute("aria-label", `${textOf(track.name)} gain`);
+  }
   setText(strip.fileName, textOf(track.fileName));
   strip.element.classList.toggle("unrouted", isUnrouted(track));
   const gain = String(numberOr(track.gainDb, 0));
