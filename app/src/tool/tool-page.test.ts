@@ -16,17 +16,15 @@ import {
   pagesMissing,
 } from "../../../test/page-harness.ts";
 import { waitFor } from "../../../test/player-process.ts";
+import { mixerRecord } from "../../../test/tool-records-fixture.ts";
 import { createToolRelayHandlers } from "../../core/channel-handlers.ts";
 import { DEFAULT_TOOL_SIZES } from "../../core/windows.ts";
 import type { DmxUniverseState } from "../../shared/hardware-records.ts";
 import { TOAST_HIDE_MS, TOOL_TEXTS } from "./tool-rules.ts";
 
-const fieldText = (run: PageRun, field: string) =>
-  run.page
-    .locator(`#toolBody dd[data-field="${field}"]`)
-    .textContent({ timeout: 1000 })
-    .catch(() => null);
-const text = (run: PageRun, selector: string) => run.page.locator(selector).textContent();
+const text = (run: PageRun, selector: string) => run.page.locator(selector).first().textContent();
+/** The status pill: the text that most views take from their record. */
+const pillText = (run: PageRun) => text(run, "#toolStatus");
 const toastShown = async (run: PageRun) =>
   (await run.page.locator("#toast").isVisible()) ? await text(run, "#toast") : null;
 
@@ -131,10 +129,10 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     ];
     for (const [record, shown] of steps) {
       await run.notify("tool:state", record);
-      assert.equal(await fieldText(run, "setlistName"), shown, JSON.stringify(record));
+      assert.equal(await pillText(run), shown, JSON.stringify(record));
     }
     // The numbering itself is not shown.
-    assert.equal(await run.page.locator('#toolBody dd[data-field="_seq"]').count(), 0);
+    assert.equal(await text(run, "#toolBody"), "Ingen låtar i lista.");
   });
 
   test("a record that arrives while a button is held is drawn on the tick after its click", async () => {
@@ -149,46 +147,57 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     await run.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await run.page.mouse.down();
     await run.notify("tool:state", { summary: "Connected", _seq: 2 });
-    assert.equal(await fieldText(run, "summary"), "Offline");
+    assert.equal(await pillText(run), "Offline");
     await run.page.mouse.up();
     await run.waitForCall("openHardwareLog");
     // The click has been handled; the owed redraw waits for its zero-delay timer.
-    assert.equal(await fieldText(run, "summary"), "Offline");
+    assert.equal(await pillText(run), "Offline");
     await run.page.clock.runFor(1);
-    assert.equal(await fieldText(run, "summary"), "Connected");
+    assert.equal(await pillText(run), "Connected");
   });
 
   test("a focused control holds back what would replace it: the mixer's strips, the transport's seek", async () => {
     const mixer = await open({ page: "tool.html?tool=mixer", clock: true });
-    await mixer.notify("tool:state", { tracks: [], outputChannels: 2, _seq: 1 });
+    const db = () => text(mixer, ".strip-db");
+    const outputs = () => mixer.page.locator(".route select").first().locator("option").count();
+    await mixer.notify("tool:state", { ...mixerRecord({ outputChannels: 2 }), _seq: 1 });
     await focusStandIn(mixer, { "aria-label": "Gain" });
     // Values are written in place while a control has focus; new structure waits for it to go.
-    await mixer.notify("tool:state", { tracks: [], outputChannels: 4, _seq: 2 });
-    assert.equal(await fieldText(mixer, "outputChannels"), "4");
-    await mixer.notify("tool:state", { tracks: [], outputChannels: 4, device: "Stage box", _seq: 3 });
-    assert.equal(await fieldText(mixer, "device"), null);
+    const louder = mixerRecord({ outputChannels: 2 });
+    ((louder.tracks as Record<string, unknown>[])[0] as Record<string, unknown>).gainDb = 4;
+    await mixer.notify("tool:state", { ...louder, _seq: 2 });
+    assert.equal(await db(), "4.0 dB");
+    await mixer.notify("tool:state", { ...louder, outputChannels: 4, device: "USB audio", _seq: 3 });
+    assert.equal(await outputs(), 3);
+    assert.equal(await pillText(mixer), "Stage box");
     await mixer.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await mixer.page.clock.runFor(1);
-    assert.equal(await fieldText(mixer, "device"), "Stage box");
+    assert.equal(await outputs(), 5);
+    assert.equal(await pillText(mixer), "USB audio");
 
     const transport = await open({ page: "tool.html?tool=transport", clock: true });
     await transport.notify("tool:state", { position: 10, _seq: 1 });
     await focusStandIn(transport, { "data-seek-slider": "" });
     await transport.notify("tool:state", { position: 11, _seq: 2 });
-    assert.equal(await fieldText(transport, "position"), "10");
+    assert.equal(await text(transport, ".transport-time"), "0:10 / 0:00");
     // Nothing is owed: letting go draws nothing until the next record.
     await transport.page.evaluate(() => (document.activeElement as HTMLElement).blur());
     await transport.page.clock.runFor(1);
-    assert.equal(await fieldText(transport, "position"), "10");
+    assert.equal(await text(transport, ".transport-time"), "0:10 / 0:00");
     await transport.notify("tool:state", { position: 12, _seq: 3 });
-    assert.equal(await fieldText(transport, "position"), "12");
+    assert.equal(await text(transport, ".transport-time"), "0:12 / 0:00");
   });
 
   test("the DMX window merges router frames between records, keeping the record's owners, count and transport", async () => {
     const run = await open({ page: "tool.html?tool=dmx" });
+    const channelOne = () => text(run, '.dmx-strip[data-channel="1"] .dmx-output');
+    const held = () =>
+      run.page
+        .locator(".dmx-strip.held")
+        .evaluateAll((strips) => strips.map((strip) => (strip as HTMLElement).dataset.channel));
     // Before any record: taken as universe 1.
     await run.notify("dmx:frame", dmxFrame(1, 11));
-    assert.match((await fieldText(run, "values")) ?? "", /^\[11,0,0,/);
+    assert.equal(await channelOne(), "11");
     await run.notify("tool:state", {
       ...dmxFrame(1, 0),
       owners: { "1": { fixtureId: "par", fixture: "PAR", function: "Dimmer", mode: "show", policyValue: 0 } },
@@ -197,14 +206,14 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
       _seq: 1,
       _epoch: "e",
     });
-    assert.match((await fieldText(run, "values")) ?? "", /^\[0,0,/);
+    assert.equal(await channelOne(), "0");
     await run.notify("dmx:frame", dmxFrame(1, 200, { "1": 200 }));
     await run.notify("dmx:frame", dmxFrame(2, 99));
-    assert.match((await fieldText(run, "values")) ?? "", /^\[200,0,/);
-    assert.equal(await fieldText(run, "overrides"), '{"1":200}');
-    assert.equal(await fieldText(run, "manualCount"), "0");
-    assert.equal(await fieldText(run, "transport"), "artnet");
-    assert.match((await fieldText(run, "owners")) ?? "", /"fixture":"PAR"/);
+    assert.equal(await channelOne(), "200");
+    assert.deepEqual(await held(), ["1"]);
+    assert.equal(await text(run, "#dmxManualBanner"), "Alle kanalar i live");
+    assert.equal(await pillText(run), "artnet · 0 i manuell");
+    assert.equal(await text(run, ".dmx-group .card-title"), "PAR · 1 kanalar");
     // The next record replaces the merged state whole.
     await run.notify("tool:state", {
       ...dmxFrame(1, 5),
@@ -213,8 +222,10 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
       _seq: 2,
       _epoch: "e",
     });
-    assert.match((await fieldText(run, "values")) ?? "", /^\[5,0,/);
-    assert.equal(await fieldText(run, "manualCount"), "1");
+    assert.equal(await channelOne(), "5");
+    assert.deepEqual(await held(), []);
+    assert.equal(await text(run, "#dmxManualBanner"), "1 kanalar i manuell");
+    assert.equal(await text(run, ".dmx-group .card-title"), "Frie kanalar · 512 kanalar");
     await run.screenshot("tool-window-dmx");
 
     // Other windows take no frames.
@@ -330,13 +341,13 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     const handlers = createToolRelayHandlers({
       notifyMain: (channel, payload) => void main?.notify(channel, payload).catch(() => undefined),
       sendToTool: (kind, channel, payload) => {
-        if (!tool || kind !== "mixer") return false;
+        if (!tool || kind !== "setup") return false;
         // Which main window page and number sent it, as a field that the window shows.
         const record = payload as { _seq: number; _epoch: string };
         if (!epochs.includes(record._epoch)) epochs.push(record._epoch);
         const from = ["first", "second"][epochs.indexOf(record._epoch)];
         void tool
-          .notify(channel, { ...record, from: `${from} page, record ${record._seq}` })
+          .notify(channel, { ...record, profileName: `${from} page, record ${record._seq}` })
           .catch(() => undefined);
         return true;
       },
@@ -347,26 +358,24 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     main = await openPage(browser, { page: "index.html", replies: startupReplies(), handlers });
     runs.push(main);
     await main.waitForCall("authState");
-    tool = await openPage(browser, { page: "tool.html?tool=mixer", handlers });
+    tool = await openPage(browser, { page: "tool.html?tool=setup", handlers });
     runs.push(tool);
     // The tool window's first request is answered by the main window's first record of the kind.
     assert.ok(await waitFor(() => epochs.length === 1, 5000));
     assert.match(epochs[0] as string, /^[0-9a-f-]{36}$/);
-    assert.ok(
-      await waitFor(async () => (await fieldText(tool as PageRun, "from")) === "first page, record 1", 5000),
-    );
+    assert.ok(await waitFor(async () => (await pillText(tool as PageRun)) === "first page, record 1", 5000));
 
     // A long session: the kind's numbers climb.
-    for (let i = 0; i < 12; i++) await main.notify("tool:request", { kind: "mixer" });
+    for (let i = 0; i < 12; i++) await main.notify("tool:request", { kind: "setup" });
     const highest = () =>
       Math.max(
         ...published()
-          .filter(([kind]) => kind === "mixer")
+          .filter(([kind]) => kind === "setup")
           .map(([, p]) => p._seq),
       );
     assert.ok(
       await waitFor(
-        async () => (await fieldText(tool as PageRun, "from")) === `first page, record ${highest()}`,
+        async () => (await pillText(tool as PageRun)) === `first page, record ${highest()}`,
         5000,
       ),
     );
@@ -374,9 +383,9 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
 
     await main.page.reload({ waitUntil: "load" });
     await main.waitForCall("authState", 2);
-    await main.notify("tool:request", { kind: "mixer" });
+    await main.notify("tool:request", { kind: "setup" });
     // The new page numbers its records from 1 again (its start-up may publish other kinds first).
-    const fresh = () => published().filter(([kind, p]) => kind === "mixer" && p._epoch !== epochs[0]);
+    const fresh = () => published().filter(([kind, p]) => kind === "setup" && p._epoch !== epochs[0]);
     assert.ok(await waitFor(() => fresh().length > 0, 5000));
     const [, payload] = fresh()[0] as [string, { _seq: number; _epoch: string }];
     assert.equal(payload._seq, 1);
@@ -385,8 +394,7 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     assert.notEqual(epochs[1], epochs[0]);
     assert.ok(
       await waitFor(
-        async () =>
-          (await fieldText(tool as PageRun, "from")) === `second page, record ${fresh().at(-1)?.[1]._seq}`,
+        async () => (await pillText(tool as PageRun)) === `second page, record ${fresh().at(-1)?.[1]._seq}`,
         5000,
       ),
     );
