@@ -95,6 +95,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     await run.page.waitForTimeout(100);
   };
 
+  /** Resolves once the page has made no request for 250 ms (a profile push has ended). */
+  const quiet = async (run: PageRun) => {
+    let seen = -1;
+    while (seen !== membersSince(run, 0).length) {
+      seen = membersSince(run, 0).length;
+      await run.page.waitForTimeout(250);
+    }
+  };
+
   before(async () => {
     browser = await launchBrowser();
   });
@@ -185,10 +194,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
   test("selecting the open project again clears and pushes anew; a failing router call is ignored", async () => {
     const run = await open([catalogue("p1", "Haustturne")]);
     await settled(run);
-    run.setReply("setDmxPolicies", () => Promise.reject(new Error("Router busy")));
+    // Only the clearing call fails; the profile's push afterwards goes through.
+    let refusals = 1;
+    run.setReply("setDmxPolicies", () =>
+      refusals-- > 0 ? Promise.reject(new Error("Router busy")) : { sent: 0, transport: "none" },
+    );
     const from = run.calls.length;
     await card(run, "Haustturne").click();
     await run.waitForCall("listLocalSetlists", 2);
+    await quiet(run);
     assert.deepEqual(membersSince(run, from), [
       // The transport stops the helper before the router is cleared.
       "nativeStop",
@@ -196,6 +210,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
       "openProject",
       "projectInventory",
       "listLocalSetlists",
+      // The profile is pushed again in full: the cleared router has none of its layers.
+      "setDmxFrontMix",
+      "setDmxPolicies",
+      "clearAllDmxManual",
+      "configureDmx",
+      "setDmxPatternMasters",
+      "setDmxChannelCurves",
+      "setDmxPolicies",
+      "setDmxFrontMix",
     ]);
     assert.deepEqual(await songTitles(run), ["Song 1", "Song 2", "Song 3"]);
     assert.equal(await run.page.locator("#toast").isVisible(), false, "nothing to report");
@@ -286,6 +309,7 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     run.setReply("loadSceneProfile", openingReplies([scenes]).loadSceneProfile as never);
     await card(run, "Haustturne").click();
     await run.waitForCall("listLocalSetlists", 2);
+    await quiet(run);
     assert.equal(await select.inputValue(), "club");
     assert.deepEqual(run.callsOf("loadSceneProfile").at(-1), ["p1", "club", null, "p1-snapshot"]);
 

@@ -325,13 +325,25 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
       .slice(before)
       .filter((call) => call.member !== "publishToolState")
       .map((call) => [call.member, ...call.args]);
+    const made = after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory");
+    assert.deepEqual(made.slice(0, 4), [
+      ["syncProject", "p1", null, "nn", { uploadFohComments: true }],
+      ["listCachedProjects"],
+      ["openProject", "p1"],
+      ["loadSceneProfile", "p1", "main", null, "p1-snapshot-2"],
+    ]);
+    // The new snapshot's rig is taken: the profile goes to the router again in full.
     assert.deepEqual(
-      after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory"),
+      made.slice(4).map(([member]) => member),
       [
-        ["syncProject", "p1", null, "nn", { uploadFohComments: true }],
-        ["listCachedProjects"],
-        ["openProject", "p1"],
-        ["loadSceneProfile", "p1", "main", null, "p1-snapshot-2"],
+        "setDmxFrontMix",
+        "setDmxPolicies",
+        "clearAllDmxManual",
+        "configureDmx",
+        "setDmxPatternMasters",
+        "setDmxChannelCurves",
+        "setDmxPolicies",
+        "setDmxFrontMix",
       ],
     );
     assert.equal(await run.page.locator("#songs .song-row").count(), 4, "the reloaded catalogue's songs");
