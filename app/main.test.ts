@@ -7,6 +7,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { NULL_DEVICE_NAME } from "../helper/audio-engine.ts";
 import { startCloudDouble } from "../test/cloud-double.ts";
 import { buildProject, publishProject } from "../test/library-fixtures.ts";
 import {
@@ -131,6 +133,21 @@ const STAND_IN_MAIN_WINDOW = `async (song) => {
   });
   apply(await q.remoteStatus());
 }`;
+
+/**
+ * The window configures the audio device itself once it has opened the cached project. A test that
+ * drives the helper directly waits for that first: a configuration arriving during the test's own
+ * load would make the helper drop that load.
+ */
+async function profileApplied(main: Page): Promise<void> {
+  assert.ok(
+    await waitFor(
+      async () => (await main.locator("#audioDeviceLabel").textContent()) === NULL_DEVICE_NAME,
+      15_000,
+    ),
+    "the window configured the audio device",
+  );
+}
 
 describe("player process", { skip }, () => {
   let bin = "";
@@ -457,6 +474,7 @@ describe("player process", { skip }, () => {
         NODE_EXTRA_CA_CERTS: cloud.double.caFile,
       });
       const main = await run.page("/index.html");
+      await profileApplied(main);
       await main.evaluate(() => {
         const page = globalThis as unknown as {
           positions: unknown[];
@@ -541,6 +559,7 @@ describe("player process", { skip }, () => {
 
     const run = await start(dataDir);
     const main = await run.page("/index.html");
+    await profileApplied(main);
     for (const [member, args] of [
       ["configureAudio", [{ deviceId: "", outputChannels: 2 }]],
       ["loadNativeSong", ["project-1", "song-1", {}]],

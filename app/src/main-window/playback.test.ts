@@ -447,6 +447,31 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       assert.equal(await run.page.locator("#toast").isHidden(), true, await text(run, "#toast"));
     });
 
+    test("a load replaced by a newer one of the same song: the start waits for the newer and says nothing", async () => {
+      const run = await open([song({ id: "s1" })]);
+      await select(run, "s1");
+      const loads = helperLoads();
+      run.setReply("loadNativeSong", loads.reply);
+      await inWindow(run, (hooks) => {
+        hooks.state.audioLoadedKey = null;
+        hooks.state.playback.countInPending = false;
+      });
+      await run.page.keyboard.press("Space");
+      await run.waitForCall("loadNativeSong", 2);
+      // An audio setup change loads the song again while the start waits; the helper drops the first.
+      await inWindow(run, (hooks) => {
+        void hooks.transport.loadCurrentNativeSong(true);
+      });
+      await run.waitForCall("loadNativeSong", 3);
+      await settled(run);
+      assert.equal(count(run, "nativePlay"), 0, "not before the newer load is done");
+      loads.release();
+      await run.waitForCall("nativePlay");
+      await settled(run);
+      assert.equal(count(run, "nativePlay"), 1);
+      assert.equal(await run.page.locator("#toast").isHidden(), true, await text(run, "#toast"));
+    });
+
     test("a stop or pause while the load is held acts at once, and the song does not start after it", async () => {
       for (const key of ["KeyS", "Space"] as const) {
         const run = await open([song({ id: "s1" })]);

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import {
   launchBrowser,
@@ -138,7 +138,7 @@ describe("applying the profile to the hardware", { skip: pagesMissing, timeout: 
   const since = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
       .map((call) => [call.member, ...call.args]);
   const toasts = (run: PageRun) =>
     run.page.evaluate(() =>

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import {
   launchBrowser,
   openPage,
@@ -86,7 +86,7 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
   const membersSince = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
       .map((call) => call.member);
   /** The start-up has opened the first project and the sign-in state's project refresh has run. */
   const settled = async (run: PageRun) => {

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import {
   launchBrowser,
   openPage,
@@ -323,7 +323,7 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
     );
     const after = run.calls
       .slice(before)
-      .filter((call) => call.member !== "publishToolState")
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
       .map((call) => [call.member, ...call.args]);
     const made = after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory");
     assert.deepEqual(made.slice(0, 4), [

@@ -202,30 +202,39 @@ export async function loadCurrentNativeSong(force = false): Promise<void> {
   const key = currentLoadKey(data);
   if (!force && key === state.audioLoadedKey) return;
   const joined = pendingLoad;
-  if (!force && joined && joined.key === key && joined.data === data) return joined.done;
+  if (!force && joined && joined.key === key && joined.data === data) return settleLoad(joined);
   const generation = ++loadGeneration;
+  const replaced = () => state.currentSongData !== data || generation !== loadGeneration;
   const done = (async () => {
     await configureNativeAudio(false);
-    if (state.currentSongData !== data || generation !== loadGeneration) return;
+    if (replaced()) return;
     const sent = allTrackStates();
     try {
       await bridge().loadNativeSong(projectId, songId, { trackStates: sent, snapshotId: data.snapshotId });
     } catch (error) {
+      // The helper drops a load when a newer one arrives; the newer load's outcome counts.
       if (generation !== loadGeneration) return;
       throw error;
     }
-    if (state.currentSongData !== data || generation !== loadGeneration) return;
+    if (replaced()) return;
     state.audioLoadedKey = key;
     // Mix edits made while the load was on its way reach the loaded song now.
     catchUpTrackStates(sent);
   })();
   const entry = { key, data, done };
   pendingLoad = entry;
-  try {
-    await done;
-  } finally {
+  const clear = () => {
     if (pendingLoad === entry) pendingLoad = null;
-  }
+  };
+  done.then(clear, clear);
+  return settleLoad(entry);
+}
+
+/** Waits for a load and, when a newer load of the same song data replaced it, for that one too. */
+async function settleLoad(entry: NonNullable<typeof pendingLoad>): Promise<void> {
+  await entry.done;
+  const newer = pendingLoad;
+  if (newer && newer !== entry && newer.data === entry.data) await settleLoad(newer);
 }
 
 /** Loads the song again after an audio setup change and plays on when it was playing. */
