@@ -247,6 +247,37 @@ describe("applying the profile to the hardware", { skip: pagesMissing, timeout: 
     }
   });
 
+  test("a running smoke cycle is stopped first only when its channel lies on a patched fixture", async () => {
+    const run = await open({
+      replies: { stopSmoke: { ...configuredDmx(), smokeActive: false, smokeAvailable: true } },
+    });
+    // The par takes channels 1..6.
+    const cases: Array<[string, number, boolean, boolean]> = [
+      ["on the par while running", 3, true, true],
+      ["beside the par while running", 7, true, false],
+      ["on the par while stopped", 3, false, false],
+    ];
+    for (const [name, channel, active, stops] of cases) {
+      await inWindow(
+        run,
+        (hooks, [smokeChannel, running]) => {
+          const settings = hooks.state.settings!;
+          const smoke = settings.lightingSetups[settings.activeLightingSetupId]!.lighting.smoke;
+          smoke.patched = true;
+          smoke.channel = smokeChannel as number;
+          hooks.state.smoke.active = running as boolean;
+        },
+        [channel, active] as const,
+      );
+      const from = run.calls.length;
+      await apply(run, { forget: true });
+      const members = since(run, from).map(([member]) => member);
+      assert.equal(members[0], stops ? "stopSmoke" : "setDmxFrontMix", name);
+      assert.equal(members.filter((member) => member === "stopSmoke").length, stops ? 1 : 0, name);
+      if (stops) assert.equal(await inWindow(run, (hooks) => hooks.state.smoke.active), false, name);
+    }
+  });
+
   test("with the helper not ready the lights are pushed, but neither audio nor MIDI input is configured", async () => {
     const notReady = { ready: false, version: null, running: false, lastError: "Helper gone", logFile: null };
     const run = await open({
