@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { NULL_DEVICE_NAME } from "../helper/audio-engine.ts";
 import { startCloudDouble } from "../test/cloud-double.ts";
 import { buildProject, publishProject } from "../test/library-fixtures.ts";
 import {
@@ -98,6 +99,21 @@ async function startXvfb(): Promise<{ display: string; stop(): void }> {
     xvfb.once("exit", () => reject(new Error("Xvfb did not start")));
   });
   return { display, stop: () => xvfb.kill("SIGTERM") };
+}
+
+/**
+ * The window configures the audio device itself once it has opened the cached project. A test that
+ * drives the helper directly waits for that first: a configuration arriving during the test's own
+ * load would make the helper drop that load.
+ */
+async function profileApplied(main: Page): Promise<void> {
+  assert.ok(
+    await waitFor(
+      async () => (await main.locator("#audioDeviceLabel").textContent()) === NULL_DEVICE_NAME,
+      15_000,
+    ),
+    "the window configured the audio device",
+  );
 }
 
 describe("player process", { skip }, () => {
@@ -426,6 +442,7 @@ describe("player process", { skip }, () => {
       });
       const main = await run.page("/index.html");
       await openingChecked(main);
+      await profileApplied(main);
       await main.evaluate(() => {
         const page = globalThis as unknown as {
           positions: unknown[];
@@ -511,6 +528,7 @@ describe("player process", { skip }, () => {
     const run = await start(dataDir);
     const main = await run.page("/index.html");
     await openingChecked(main);
+    await profileApplied(main);
     // The main window opens the cached project at start-up; the operator picks the song.
     const rows = main.locator("#songs .song-row");
     assert.ok(await waitFor(async () => (await rows.count()) === 1, 20_000), "the cached project opens");

@@ -9,6 +9,7 @@ import type * as Cues from "../app/src/main-window/cues.ts";
 import type * as FohComments from "../app/src/main-window/foh-comments.ts";
 import type * as Mixer from "../app/src/main-window/mixer.ts";
 import type * as PlaybackClock from "../app/src/main-window/playback-clock.ts";
+import type * as ProfileRuntime from "../app/src/main-window/profile-runtime.ts";
 import type * as RemoteCommands from "../app/src/main-window/remote-commands.ts";
 import type * as RemoteSettings from "../app/src/main-window/remote-settings.ts";
 import type * as RemoteSnapshot from "../app/src/main-window/remote-snapshot.ts";
@@ -33,6 +34,7 @@ export interface MainWindowHooks {
   remoteCommands: typeof RemoteCommands;
   remoteSettings: typeof RemoteSettings;
   foh: typeof FohComments;
+  runtime: typeof ProfileRuntime;
 }
 
 const ENTRY = `
@@ -41,6 +43,7 @@ import * as cues from "./main-window/cues.ts";
 import * as foh from "./main-window/foh-comments.ts";
 import * as mixer from "./main-window/mixer.ts";
 import * as clock from "./main-window/playback-clock.ts";
+import * as runtime from "./main-window/profile-runtime.ts";
 import * as remoteCommands from "./main-window/remote-commands.ts";
 import * as remoteSettings from "./main-window/remote-settings.ts";
 import * as remoteSnapshot from "./main-window/remote-snapshot.ts";
@@ -50,7 +53,7 @@ import * as transport from "./main-window/transport.ts";
 Object.defineProperty(globalThis, "__quorvaneMainWindow", {
   value: {
     state, lighting, midi, moduleVars, transport, mixer, cues, clock,
-    remoteSnapshot, remoteCommands, remoteSettings, foh, setupDevices,
+    remoteSnapshot, remoteCommands, remoteSettings, foh, setupDevices, runtime,
   },
 });
 void boot();

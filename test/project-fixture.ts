@@ -1,6 +1,7 @@
 // Offline projects as the main window receives them, for page tests and benchmarks: a catalogue
 // (`project:open`) with songs and scenes, the local setlists of `setlists:local-list`, and the replies
 // a window needs to open such a project.
+import type { SmokeRuntimeStatus } from "../app/shared/hardware-records.ts";
 import type {
   LocalSetlist,
   PlaybackInventory,
@@ -78,6 +79,24 @@ export const EMPTY_INVENTORY: PlaybackInventory = {
   fixtureCount: 0,
 };
 
+/** The router's reply to `dmx:configure`: the configuration in force, nothing sent yet. */
+export function configuredDmx(config: unknown = {}): SmokeRuntimeStatus {
+  const given = (config ?? {}) as Record<string, unknown>;
+  return {
+    config: { transport: "none", ...given } as SmokeRuntimeStatus["config"],
+    smokeActive: false,
+    smokeOn: false,
+    smokePatch: null,
+    manualOverrides: 0,
+    universes: [],
+    lastError: null,
+    lastSentAt: null,
+    lastSuccessAt: null,
+    smokeOffError: null,
+    smokeAvailable: false,
+  };
+}
+
 /**
  * Replies that open these catalogues from their cached entries: `project:open`, the scene read, the
  * inventory, the local setlists (by project id, none by default) and the router's layer requests.
@@ -106,5 +125,6 @@ export function openingReplies(
     setDmxPatternMasters: sent,
     setDmxChannelCurves: sent,
     clearDmx: { ok: true },
+    configureDmx: (config) => configuredDmx(config),
   };
 }

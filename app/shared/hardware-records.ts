@@ -91,6 +91,8 @@ export interface AudioDeviceInfo {
   isAsio: boolean;
   isDefault: boolean;
   maxOutputChannels: number;
+  /** Set by the main window when probing the device for its output count failed. */
+  probeError?: string;
 }
 
 export interface MidiPortInfo {

@@ -11,6 +11,7 @@ import { asRecord, isRecord, readNumber } from "../../shared/readings.ts";
 import { getEntry, setEntry } from "../../shared/records.ts";
 import { profile } from "./lookups.ts";
 import { pageModule } from "./page-globals.ts";
+import { lightingSignatureOf } from "./profile-runtime-rules.ts";
 import { state } from "./state.ts";
 
 export { singleUniverseForTransport } from "./lookups.ts";
@@ -265,7 +266,7 @@ export function activeFixtureUniverses(p?: ProfileLike): number[] {
  * a full push (which releases every manual DMX value) whenever this differs from the stored one.
  */
 export function lightingSignature(p?: ProfileLike): string {
-  return JSON.stringify([chosen(p).lighting, state.selectedProjectId, asRecord(state.rig).rigRevision]);
+  return lightingSignatureOf(chosen(p).lighting, state.selectedProjectId, asRecord(state.rig).rigRevision);
 }
 
 /**

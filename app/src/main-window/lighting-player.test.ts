@@ -161,13 +161,12 @@ describe("lights on the audio clock in the real player", { skip, timeout: 120_00
         ]);
       });
     });
-    // The profile application that configures the DMX output from the lighting setup is not part of
-    // the window yet; the test asks the router for the same output the setup names.
-    const configured = await run.invoke(main, "configureDmx", {
-      transport: "artnet",
-      artnet: { target: "127.0.0.1" },
-    });
-    assert.ok(configured.ok, String(configured.value));
+    // The window itself configured the router's output from the lighting setup when it opened the
+    // project: the router reports the setup's Art-Net target.
+    const status = await run.invoke(main, "dmxStatus");
+    assert.ok(status.ok, String(status.value));
+    const config = (status.value as { config: { transport: string; artnet: { target: string } } }).config;
+    assert.deepEqual([config.transport, config.artnet.target], ["artnet", "127.0.0.1"]);
 
     await main.click("#play");
     assert.ok(

@@ -25,6 +25,9 @@ const STARTUP_ORDER: MemberName[] = [
   "setUiZoom",
   "listCachedProjects",
   "nativeStatus",
+  // The hardware refresh reads the helper status again, then the device lists.
+  "nativeStatus",
+  "listHardware",
   "systemStatus",
   "authState",
 ];
@@ -136,7 +139,7 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
         assert.equal(await run.page.locator("#onlineState.offline").count(), 1, member);
         assert.ok(await run.page.locator("#toast.error").isVisible(), member);
         assert.equal(await text(run, "#toast"), message, member);
-        const later = STARTUP_ORDER.slice(STARTUP_ORDER.indexOf(member) + 1);
+        const later = STARTUP_ORDER.slice(STARTUP_ORDER.lastIndexOf(member) + 1);
         await run.page.clock.runFor(6000);
         assert.deepEqual(
           members(run).filter((name) => later.includes(name)),

@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
+import { LOAD_SUPERSEDED } from "../../../helper/audio-engine.ts";
 import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import {
@@ -374,6 +375,132 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       assert.ok(await shows(run, "#toast", "Playback could not start: The audio device is busy."));
       assert.equal(await run.page.locator("#toast.error").count(), 1);
       assert.equal(await text(run, "#play"), "▶");
+    });
+  });
+
+  describe("play while the song loads", () => {
+    /**
+     * Loads as the helper answers them: each is held until the test lets it go, and a newer load
+     * makes the helper drop the one before with its own message.
+     */
+    function helperLoads() {
+      const waiting: Array<{ songId: string; settle: (error?: Error) => void }> = [];
+      return {
+        reply: (_projectId: string, songId: string) =>
+          new Promise<ReturnType<typeof audioState>>((resolve, reject) => {
+            for (const older of waiting.splice(0)) older.settle(new Error(LOAD_SUPERSEDED));
+            waiting.push({
+              songId,
+              settle: (error) => (error ? reject(error) : resolve(audioState({ songId }))),
+            });
+          }),
+        release: () => {
+          for (const load of waiting.splice(0)) load.settle();
+        },
+      };
+    }
+    const settled = (run: PageRun) => run.page.waitForTimeout(300);
+
+    test("two Space presses 20 ms apart while the load is held give one load and one play", async () => {
+      const run = await open([song({ id: "s1" })]);
+      await select(run, "s1");
+      const loads = helperLoads();
+      run.setReply("loadNativeSong", loads.reply);
+      // A profile change makes the next play load the song again.
+      await inWindow(run, (hooks) => {
+        hooks.state.audioLoadedKey = null;
+      });
+      const loadsBefore = count(run, "loadNativeSong");
+      await run.page.keyboard.press("Space");
+      await run.waitForCall("loadNativeSong", loadsBefore + 1);
+      await run.page.waitForTimeout(20);
+      await run.page.keyboard.press("Space");
+      await settled(run);
+      loads.release();
+      await run.waitForCall("nativePlay");
+      await settled(run);
+      assert.equal(count(run, "loadNativeSong"), loadsBefore + 1);
+      assert.equal(count(run, "nativePlay"), 1);
+      assert.equal(count(run, "nativePause"), 0);
+      assert.equal(await text(run, "#play"), "Ⅱ");
+      assert.equal(await run.page.locator("#toast").isHidden(), true);
+    });
+
+    test("play pressed while the selection still loads shares that load and reports no failure", async () => {
+      const loads = helperLoads();
+      const run = await open([song({ id: "s1" })], { loadNativeSong: loads.reply });
+      await inWindow(run, (hooks) => {
+        void hooks.transport.selectSong("s1", "s1:0");
+      });
+      await run.waitForCall("loadNativeSong");
+      await inWindow(run, (hooks) => {
+        hooks.state.playback.countInPending = false;
+      });
+      // The loading overlay takes clicks; the play key still reaches the window.
+      await run.page.keyboard.press("Space");
+      await settled(run);
+      loads.release();
+      await run.waitForCall("nativePlay");
+      await settled(run);
+      assert.equal(count(run, "loadNativeSong"), 1);
+      assert.equal(count(run, "nativePlay"), 1);
+      assert.equal(await run.page.locator("#toast").isHidden(), true, await text(run, "#toast"));
+    });
+
+    test("a load replaced by a newer one of the same song: the start waits for the newer and says nothing", async () => {
+      const run = await open([song({ id: "s1" })]);
+      await select(run, "s1");
+      const loads = helperLoads();
+      run.setReply("loadNativeSong", loads.reply);
+      await inWindow(run, (hooks) => {
+        hooks.state.audioLoadedKey = null;
+        hooks.state.playback.countInPending = false;
+      });
+      await run.page.keyboard.press("Space");
+      await run.waitForCall("loadNativeSong", 2);
+      // An audio setup change loads the song again while the start waits; the helper drops the first.
+      await inWindow(run, (hooks) => {
+        void hooks.transport.loadCurrentNativeSong(true);
+      });
+      await run.waitForCall("loadNativeSong", 3);
+      await settled(run);
+      assert.equal(count(run, "nativePlay"), 0, "not before the newer load is done");
+      loads.release();
+      await run.waitForCall("nativePlay");
+      await settled(run);
+      assert.equal(count(run, "nativePlay"), 1);
+      assert.equal(await run.page.locator("#toast").isHidden(), true, await text(run, "#toast"));
+    });
+
+    test("a stop or pause while the load is held acts at once, and the song does not start after it", async () => {
+      for (const key of ["KeyS", "Space"] as const) {
+        const run = await open([song({ id: "s1" })]);
+        await select(run, "s1");
+        const loads = helperLoads();
+        run.setReply("loadNativeSong", loads.reply);
+        await inWindow(run, (hooks) => {
+          hooks.state.audioLoadedKey = null;
+        });
+        await run.page.keyboard.press("Space");
+        await run.waitForCall("loadNativeSong", 2);
+        if (key === "KeyS") {
+          const stops = count(run, "nativeStop");
+          await run.page.keyboard.press("KeyS");
+          await run.waitForCall("nativeStop", stops + 1);
+        } else {
+          // The pause of a tool window or the web remote; Space itself is a play while nothing plays.
+          await inWindow(run, (hooks) => hooks.transport.pause());
+        }
+        loads.release();
+        await settled(run);
+        assert.equal(count(run, "nativePlay"), 0, key);
+        assert.equal(await text(run, "#play"), "▶", key);
+        assert.equal(await inWindow(run, (hooks) => hooks.state.playback.playing), false, key);
+        // The next play starts as usual.
+        await run.page.keyboard.press("Space");
+        await run.waitForCall("nativePlay");
+        await run.page.context().close();
+      }
     });
   });
 

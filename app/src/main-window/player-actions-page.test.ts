@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import { hookedMainWindowFiles } from "../../../test/main-window-hooks.ts";
 import { launchBrowser, openPage, type PageRun, pagesMissing } from "../../../test/page-harness.ts";
 import { inWindow, openShow, showReplies, song } from "../../../test/playback-fixture.ts";
@@ -76,7 +76,7 @@ describe("player actions and MIDI control in the main window", {
   const since = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState" && call.member !== "systemStatus")
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
       .map((call) => [call.member, ...call.args]);
   const midiInput = (run: PageRun, fields: Record<string, unknown>) =>
     run.notify("native:event", {

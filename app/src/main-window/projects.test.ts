@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import {
   launchBrowser,
   openPage,
@@ -86,17 +86,32 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
    * The requests made since the `from`th call, tool publishing and the preflight checks left out:
    * an opening starts the checks without waiting for them, so their requests fall anywhere.
    */
-  const PREFLIGHT_MEMBERS = new Set(["systemStatus", "preflightProjectFiles", "configureAudio"]);
+  const PREFLIGHT_MEMBERS = new Set([
+    "systemStatus",
+    "preflightProjectFiles",
+    "configureAudio",
+    "nativeStatus",
+    "listHardware",
+  ]);
   const membersSince = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState" && !PREFLIGHT_MEMBERS.has(call.member))
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member) && !PREFLIGHT_MEMBERS.has(call.member))
       .map((call) => call.member);
   /** The start-up has opened the first project and the sign-in state's project refresh has run. */
   const settled = async (run: PageRun) => {
     await run.waitForCall("authState");
     await run.waitForCall("listCachedProjects", 2);
     await run.page.waitForTimeout(100);
+  };
+
+  /** Resolves once the page has made no request for 250 ms (a profile push has ended). */
+  const quiet = async (run: PageRun) => {
+    let seen = -1;
+    while (seen !== membersSince(run, 0).length) {
+      seen = membersSince(run, 0).length;
+      await run.page.waitForTimeout(250);
+    }
   };
 
   before(async () => {
@@ -189,10 +204,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
   test("selecting the open project again clears and pushes anew; a failing router call is ignored", async () => {
     const run = await open([catalogue("p1", "Haustturne")]);
     await settled(run);
-    run.setReply("setDmxPolicies", () => Promise.reject(new Error("Router busy")));
+    // Only the clearing call fails; the profile's push afterwards goes through.
+    let refusals = 1;
+    run.setReply("setDmxPolicies", () =>
+      refusals-- > 0 ? Promise.reject(new Error("Router busy")) : { sent: 0, transport: "none" },
+    );
     const from = run.calls.length;
     await card(run, "Haustturne").click();
     await run.waitForCall("listLocalSetlists", 2);
+    await quiet(run);
     assert.deepEqual(membersSince(run, from), [
       // The transport stops the helper before the router is cleared.
       "nativeStop",
@@ -200,6 +220,15 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
       "openProject",
       "projectInventory",
       "listLocalSetlists",
+      // The profile is pushed again in full: the cleared router has none of its layers.
+      "setDmxFrontMix",
+      "setDmxPolicies",
+      "clearAllDmxManual",
+      "configureDmx",
+      "setDmxPatternMasters",
+      "setDmxChannelCurves",
+      "setDmxPolicies",
+      "setDmxFrontMix",
     ]);
     assert.deepEqual(await songTitles(run), ["Song 1", "Song 2", "Song 3"]);
     assert.equal(await run.page.locator("#toast").isVisible(), false, "nothing to report");
@@ -290,6 +319,7 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     run.setReply("loadSceneProfile", openingReplies([scenes]).loadSceneProfile as never);
     await card(run, "Haustturne").click();
     await run.waitForCall("listLocalSetlists", 2);
+    await quiet(run);
     assert.equal(await select.inputValue(), "club");
     assert.deepEqual(run.callsOf("loadSceneProfile").at(-1), ["p1", "club", null, "p1-snapshot"]);
 

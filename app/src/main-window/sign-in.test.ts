@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
+import { BACKGROUND_REQUESTS, settingsDocument, startupReplies } from "../../../test/main-window-fixture.ts";
 import {
   launchBrowser,
   openPage,
@@ -324,18 +324,36 @@ describe("sign-in and project sync in the main window", { skip: pagesMissing, ti
     );
     // The reloaded rig is checked again; the checks' own requests run beside the reload.
     assert.deepEqual(await run.waitForCall("preflightProjectFiles", checked + 1), ["p1"]);
-    const preflightMembers = new Set(["systemStatus", "preflightProjectFiles", "configureAudio"]);
+    const preflightMembers = new Set([
+      "systemStatus",
+      "preflightProjectFiles",
+      "configureAudio",
+      "nativeStatus",
+      "listHardware",
+    ]);
     const after = run.calls
       .slice(before)
-      .filter((call) => call.member !== "publishToolState" && !preflightMembers.has(call.member))
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member) && !preflightMembers.has(call.member))
       .map((call) => [call.member, ...call.args]);
+    const made = after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory");
+    assert.deepEqual(made.slice(0, 4), [
+      ["syncProject", "p1", null, "nn", { uploadFohComments: true }],
+      ["listCachedProjects"],
+      ["openProject", "p1"],
+      ["loadSceneProfile", "p1", "main", null, "p1-snapshot-2"],
+    ]);
+    // The new snapshot's rig is taken: the profile goes to the router again in full.
     assert.deepEqual(
-      after.filter(([member]) => member !== "listLocalSetlists" && member !== "projectInventory"),
+      made.slice(4).map(([member]) => member),
       [
-        ["syncProject", "p1", null, "nn", { uploadFohComments: true }],
-        ["listCachedProjects"],
-        ["openProject", "p1"],
-        ["loadSceneProfile", "p1", "main", null, "p1-snapshot-2"],
+        "setDmxFrontMix",
+        "setDmxPolicies",
+        "clearAllDmxManual",
+        "configureDmx",
+        "setDmxPatternMasters",
+        "setDmxChannelCurves",
+        "setDmxPolicies",
+        "setDmxFrontMix",
       ],
     );
     assert.equal(await run.page.locator("#songs .song-row").count(), 4, "the reloaded catalogue's songs");

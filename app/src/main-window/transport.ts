@@ -82,6 +82,14 @@ let selection = 0;
 let helperGeneration = 0;
 /** The last successful configuration reply, for the record of an unchanged configuration. */
 let lastConfigured: AudioState | null = null;
+/** Every load sent to the helper counts one up; the helper drops a load when a newer one arrives. */
+let loadGeneration = 0;
+/** The load on its way to the helper, shared by every caller that wants the same song loaded. */
+let pendingLoad: { key: string; data: SongData; done: Promise<void> } | null = null;
+/** Every play start and every stop or pause counts one up; a start goes on only while it is the newest. */
+let startGeneration = 0;
+/** The generation of the play start that is loading, restoring or starting the audio, else null. */
+let startingPlay: number | null = null;
 
 const TOOL_KINDS_AFTER_SELECT = ["front", "mixer", "cue", "lighting", "dmx", "showMidi", "between"];
 const TOOL_KINDS_AFTER_FINISH = ["front", "mixer", "cue", "lighting", "between"];
@@ -181,8 +189,10 @@ function currentLoadKey(data: SongData): string {
 
 /**
  * Loads the current song into the helper with the mix state of every playback track; unless forced
- * only when its load key changed. Nothing without song data or a ready helper; fails with the
- * request's error.
+ * only when its load key changed. A load of the same song already on its way is awaited instead of
+ * sent again (play pressed while the selection still loads). Nothing without song data or a ready
+ * helper; fails with the request's error, except when a newer load replaced this one: the newer
+ * load's caller owns the outcome then.
  */
 export async function loadCurrentNativeSong(force = false): Promise<void> {
   const data = state.currentSongData;
@@ -191,14 +201,40 @@ export async function loadCurrentNativeSong(force = false): Promise<void> {
   if (!data || !state.native.ready || projectId === null || songId === null) return;
   const key = currentLoadKey(data);
   if (!force && key === state.audioLoadedKey) return;
-  await configureNativeAudio(false);
-  if (state.currentSongData !== data) return;
-  const sent = allTrackStates();
-  await bridge().loadNativeSong(projectId, songId, { trackStates: sent, snapshotId: data.snapshotId });
-  if (state.currentSongData !== data) return;
-  state.audioLoadedKey = key;
-  // Mix edits made while the load was on its way reach the loaded song now.
-  catchUpTrackStates(sent);
+  const joined = pendingLoad;
+  if (!force && joined && joined.key === key && joined.data === data) return settleLoad(joined);
+  const generation = ++loadGeneration;
+  const replaced = () => state.currentSongData !== data || generation !== loadGeneration;
+  const done = (async () => {
+    await configureNativeAudio(false);
+    if (replaced()) return;
+    const sent = allTrackStates();
+    try {
+      await bridge().loadNativeSong(projectId, songId, { trackStates: sent, snapshotId: data.snapshotId });
+    } catch (error) {
+      // The helper drops a load when a newer one arrives; the newer load's outcome counts.
+      if (generation !== loadGeneration) return;
+      throw error;
+    }
+    if (replaced()) return;
+    state.audioLoadedKey = key;
+    // Mix edits made while the load was on its way reach the loaded song now.
+    catchUpTrackStates(sent);
+  })();
+  const entry = { key, data, done };
+  pendingLoad = entry;
+  const clear = () => {
+    if (pendingLoad === entry) pendingLoad = null;
+  };
+  done.then(clear, clear);
+  return settleLoad(entry);
+}
+
+/** Waits for a load and, when a newer load of the same song data replaced it, for that one too. */
+async function settleLoad(entry: NonNullable<typeof pendingLoad>): Promise<void> {
+  await entry.done;
+  const newer = pendingLoad;
+  if (newer && newer !== entry && newer.data === entry.data) await settleLoad(newer);
 }
 
 /** Loads the song again after an audio setup change and plays on when it was playing. */
@@ -357,10 +393,18 @@ export async function nextSong(step: number): Promise<void> {
 
 // ---- Play, pause, stop --------------------------------------------------------------------------
 
+/** Drops a play start that is still loading or restoring: the audio does not start after a stop or pause. */
+function cancelStartingPlay(): void {
+  startGeneration += 1;
+  startingPlay = null;
+}
+
 /**
  * Starts the current song: from its count-in when it stands at 0 with the count-in pending, from
- * the start again when it stands at its end, else where it stands. Never fails: a failure shows
- * "Playback could not start" with its message, and the between-song look comes back if it was up.
+ * the start again when it stands at its end, else where it stands. A play while another start is on
+ * its way is dropped (quick key presses, MIDI messages); a stop or pause cancels a start. Never
+ * fails: a failure shows "Playback could not start" with its message, and the between-song look
+ * comes back if it was up.
  */
 export async function play(options: PlayOptions = {}): Promise<void> {
   const data = state.currentSongData;
@@ -369,6 +413,10 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     toast(t("hardwareUnavailable"), true);
     return;
   }
+  if (startingPlay !== null) return;
+  const mine = ++startGeneration;
+  startingPlay = mine;
+  const dropped = () => state.currentSongData !== data || startGeneration !== mine;
   const lookWasUp = state.betweenSongsActive;
   const guard = options.guard;
   const playback = state.playback;
@@ -383,16 +431,17 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     playback.countInPending = start.countInPending;
     const position = start.position;
     await loadCurrentNativeSong();
-    if (state.currentSongData !== data) return;
+    if (dropped()) return;
     if (guard && !guard()) throw new Error(t("remoteCancelled"));
     if (position > 0) await restoreMidiState(position);
-    if (state.currentSongData !== data) return;
+    if (dropped()) return;
     if (guard && !guard()) throw new Error(t("remoteCancelled"));
     resetMidiCursor(position);
     processMidi(position + 0.001, true);
     if (!lookWasUp) void prepareLighting(position, true);
     await bridge().nativePlay(position);
-    if (state.currentSongData !== data) return;
+    // A stop or pause made while the helper was asked to play has already stopped it.
+    if (dropped()) return;
     playback.ended = false;
     playback.countInPending = false;
     playback.endReachedAt = null;
@@ -407,15 +456,23 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     }
     scheduleToolPublish(["transport"]);
   } catch (error) {
+    // A start cancelled by a stop or pause fails quietly: the operator asked for it to end.
+    if (startGeneration !== mine) return;
     playback.playing = false;
     showPlayButton(false);
     if (lookWasUp) void fadeToBetweenSongs().catch(() => undefined);
     toast(`${t("playbackStartFailed")}: ${errorMessage(error)}`, true);
+  } finally {
+    if (startingPlay === mine) startingPlay = null;
   }
 }
 
-/** Pauses while playing; the position stays. With `strict` a failed helper call fails and changes nothing. */
+/**
+ * Pauses while playing; the position stays. A play start still on its way is cancelled. With
+ * `strict` a failed helper call fails and changes nothing.
+ */
 export async function pause(options: { strict?: boolean } = {}): Promise<void> {
+  if (startingPlay !== null) cancelStartingPlay();
   if (state.playback.playing) {
     try {
       await bridge().nativePause();
@@ -447,6 +504,7 @@ export async function stopPlayback(options: StopOptions = {}): Promise<void> {
   const playback = state.playback;
   const wasEnded = playback.ended;
   playback.ended = true;
+  if (startingPlay !== null) cancelStartingPlay();
   lighting.fadeToken += 1;
   lighting.transitionToken = null;
   if (state.native.ready) {
