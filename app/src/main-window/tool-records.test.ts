@@ -7,8 +7,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { installBridge, lightingSettings, PROJECT, testRig } from "../../../test/lighting-fixture.ts";
 import { settingsDocument } from "../../../test/main-window-fixture.ts";
 import type { HealthItem } from "../../models/player-health.ts";
-import { setLanguage } from "../i18n/i18n.ts";
-import { en } from "../i18n/messages-en.ts";
+import { setLanguage, type Translate, t } from "../i18n/i18n.ts";
 import type { TrackState } from "./mixer-rules.ts";
 import { state } from "./state.ts";
 import {
@@ -26,9 +25,11 @@ import { betweenToolState, dmxToolState, mixerToolState, smokeToolState, toolSta
 
 type Json = Record<string, unknown>;
 
-/** The English catalogue as a lookup, placeholders filled. */
-const tEn = (key: string, values: Record<string, unknown> = {}) =>
-  String((en as Record<string, string>)[key] ?? key).replace(/\{(\w+)\}/g, (_, name) => String(values[name]));
+/** The catalogue's lookup in English, as the main window gives it after a switch of language. */
+const tEn: Translate = (key, values) => {
+  setLanguage("en");
+  return t(key, values);
+};
 
 const MIX: TrackState = {
   globalGainDb: -3,
