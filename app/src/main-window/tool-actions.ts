@@ -236,9 +236,6 @@ const ACTIONS: Readonly<Record<string, (payload: Payload) => unknown>> = {
   keyEvent: forwardKey,
 };
 
-/** The names of the actions a tool window can send. */
-export const TOOL_ACTIONS: readonly string[] = Object.freeze(Object.keys(ACTIONS));
-
 /**
  * Runs one tool action; settles when its effect, and its publish where it has one, has finished. A
  * name that is no action does nothing. A failing step rejects, and the caller shows the message.
