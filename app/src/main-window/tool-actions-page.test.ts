@@ -574,7 +574,7 @@ describe("tool actions from tool windows", { skip: pagesMissing, timeout: 240_00
     for (const [name, kind, action, payload, expect] of rows) {
       covered.add(action);
       // Debounced saves of earlier edits (180 ms) go out first, so that they are not counted here.
-      if (expect.nothing) await main.page.waitForTimeout(300);
+      if (expect.nothing) await main.page.waitForTimeout(500);
       const from = main.calls.length;
       const published = () =>
         main.calls
@@ -584,12 +584,20 @@ describe("tool actions from tool windows", { skip: pagesMissing, timeout: 240_00
       await send(tool, kind, action, payload);
       if (expect.member) {
         const member = expect.member;
+        const wanted = expect.args;
+        const matches = (args: unknown[]) =>
+          wanted === undefined
+            ? true
+            : typeof wanted === "function"
+              ? wanted(args)
+              : JSON.stringify(args) === JSON.stringify(wanted);
+        // Any call since the action counts: a debounced save of an earlier edit may come first.
         const made = () => main.calls.slice(from).filter((call) => call.member === member);
-        assert.ok(await waitFor(() => made().length > 0, 5000), `${name}: no ${member}`);
-        const args = made()[0]!.args;
-        if (typeof expect.args === "function")
-          assert.ok(expect.args(args), `${name}: ${JSON.stringify(args).slice(0, 400)}`);
-        else if (expect.args) assert.deepEqual(args, expect.args, name);
+        const seen = await waitFor(() => made().some((call) => matches(call.args)), 5000);
+        assert.ok(
+          seen,
+          `${name}: ${member} ${JSON.stringify(made().map((call) => call.args)).slice(0, 600)}`,
+        );
       }
       if (expect.publishes)
         assert.ok(
