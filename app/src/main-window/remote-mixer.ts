@@ -2,11 +2,8 @@
 // fields and meter, the first 48 of them. The rows carry the same values as the mixer tool window's
 // tracks (display name, global and per-song gain, mute, solo, pan, meter), so a phone and the tool
 // window never disagree on a level.
-import { isRecord } from "../../shared/readings.ts";
-import { playbackTracks, profile } from "./lookups.ts";
-import { mixerTypeLabel, trackState } from "./mixer.ts";
-import { meterPercent, type Track } from "./mixer-rules.ts";
 import { state } from "./state.ts";
+import { mixerToolState } from "./tool-records.ts";
 
 /** Tracks a phone sees and controls; later tracks are left out and the mixer says it is cut. */
 export const REMOTE_MIXER_TRACKS = 48;
@@ -34,26 +31,21 @@ export interface RemoteMixer {
   truncated: boolean;
 }
 
-/** Every playback track of the loaded song as a mixer row, in playback order; none without a song or profile. */
+/**
+ * Every playback track of the loaded song as a mixer row, in playback order, read from the mixer
+ * tool window's record; none without a song or profile.
+ */
 export function mixerTrackRows(): RemoteMixerTrack[] {
-  const song = state.currentSongData?.song;
-  const current = profile();
-  if (!isRecord(song) || !current) return [];
-  const tracks = playbackTracks(song, current).filter(isRecord) as Track[];
-  return tracks.map((track) => {
-    const mix = trackState(song, track, current);
-    const id = String(track.id);
-    return {
-      id: id.slice(0, TRACK_ID_LIMIT),
-      name: mixerTypeLabel(track).slice(0, TRACK_NAME_LIMIT),
-      gainDb: mix.globalGainDb,
-      songGainDb: mix.songGainDb,
-      mute: mix.mute,
-      solo: mix.solo,
-      pan: mix.pan,
-      peakPct: meterPercent(state.playback.peaks[id]),
-    };
-  });
+  return mixerToolState().tracks.map((row) => ({
+    id: row.id.slice(0, TRACK_ID_LIMIT),
+    name: row.name.slice(0, TRACK_NAME_LIMIT),
+    gainDb: row.gainDb,
+    songGainDb: row.songGainDb,
+    mute: row.mute,
+    solo: row.solo,
+    pan: row.pan,
+    peakPct: row.peakPct,
+  }));
 }
 
 /** The mixer part of the snapshot, for the current song id (the empty text without one). */

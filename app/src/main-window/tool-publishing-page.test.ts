@@ -104,7 +104,8 @@ describe("tool state publishing in the main window", { skip: pagesMissing, timeo
       [1, 2],
     );
 
-    // A router that cannot be read gives the DMX window all 512 channels at 0.
+    // A router that cannot be read gives the DMX window all 512 channels at 0, beside the owners
+    // (no rig here), the manual count of a status that cannot be read either, and the transport.
     await run.notify("tool:request", { kind: "dmx" });
     assert.ok(await waitFor(() => published(run, "dmx").length === 1, 5000));
     const { _seq, _epoch, ...record } = published(run, "dmx")[0] as Published[1];
@@ -113,6 +114,9 @@ describe("tool state publishing in the main window", { skip: pagesMissing, timeo
       baseValues: new Array(512).fill(0),
       values: new Array(512).fill(0),
       overrides: {},
+      owners: {},
+      manualCount: 0,
+      transport: "artnet",
     });
   });
 });

@@ -363,7 +363,10 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     // The tool window's first request is answered by the main window's first record of the kind.
     assert.ok(await waitFor(() => epochs.length === 1, 5000));
     assert.match(epochs[0] as string, /^[0-9a-f-]{36}$/);
-    assert.ok(await waitFor(async () => (await pillText(tool as PageRun)) === "first page, record 1", 5000));
+    // (The start-up's own state changes may publish the kind again before the window draws it.)
+    assert.ok(
+      await waitFor(async () => /^first page, record \d+$/.test(await pillText(tool as PageRun)), 5000),
+    );
 
     // A long session: the kind's numbers climb.
     for (let i = 0; i < 12; i++) await main.notify("tool:request", { kind: "setup" });
