@@ -9,7 +9,7 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -17,6 +17,7 @@ import { fileURLToPath } from "node:url";
 import { Agent, fetch as undiciFetch } from "undici";
 import { SETTINGS_FILE } from "../app/core/settings-store.ts";
 import { timing } from "../app/models/click-tracks.ts";
+import { SCREENSHOTS_FOLDER } from "../test/page-harness.ts";
 import { attachToPlayer, type PlayerBrowser } from "../test/player-browser.ts";
 import {
   debuggingBrowserFolder,
@@ -303,6 +304,19 @@ describe("npm run demo", { skip: missingTool() }, () => {
           await waitFor(async () => (await positions()).some((value) => value >= 1.5), 30_000),
           `${title} moves on: ${JSON.stringify(await lines())}`,
         );
+        if (played.size === 1) {
+          // The demo show as the user first sees it playing, at both common screen sizes.
+          await mkdir(SCREENSHOTS_FOLDER, { recursive: true });
+          for (const [width, height] of [
+            [1280, 800],
+            [1920, 1080],
+          ] as const) {
+            await main.setViewportSize({ width, height });
+            await main.screenshot({
+              path: path.join(SCREENSHOTS_FOLDER, `demo-playing-${width}x${height}.png`),
+            });
+          }
+        }
         await main.click("#stop");
         assert.ok(await shows("#play", "▶"), `${title} stops`);
         const all = await lines();
