@@ -184,6 +184,7 @@ describe("npm run demo", { skip: missingTool() }, () => {
       .split("\n")
       .filter((line) => line !== "" && !line.startsWith("> "));
     assert.equal(seen.length, 2, run.stdout());
+    assert.equal(run.stderr(), "");
     assert.match(seen[0]!, /sign in .*sync "Demoshow" and play/);
     assert.equal(
       seen[1],
@@ -344,12 +345,15 @@ describe("npm run demo", { skip: missingTool() }, () => {
     }
 
     // Ctrl+C: SIGINT to the demo's process group.
+    const printed = `${run.stdout()}${run.stderr()}`;
     const running = await processesOf(run);
     process.kill(-run.child.pid!, "SIGINT");
     // npm ends itself with the signal it was interrupted by, once the demo script has ended (with 0).
     const code = await within(run.exited, 40_000);
     assert.ok(code === 0 || code === "SIGINT", `the demo ends after Ctrl+C (${code})`);
     await assertAllGone(running);
+    // A stop as asked for says nothing more.
+    assert.equal(`${run.stdout()}${run.stderr()}`, printed);
   });
 
   for (const killed of ["script", "npm"] as const) {
