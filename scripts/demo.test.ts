@@ -147,7 +147,7 @@ describe("npm run demo", { skip: missingTool() }, () => {
     );
     const run = { child, exited, stdout: () => stdout, stderr: () => stderr };
     runs.push(run);
-    assert.ok(await waitFor(() => /Press Ctrl\+C here/.test(stdout), 180_000), `${stdout}\n${stderr}`);
+    assert.ok(await waitFor(() => /Press Ctrl\+C here/.test(stdout), 150_000), `${stdout}\n${stderr}`);
     return run;
   }
 
