@@ -365,7 +365,10 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
     assert.match(epochs[0] as string, /^[0-9a-f-]{36}$/);
     // (The start-up's own state changes may publish the kind again before the window draws it.)
     assert.ok(
-      await waitFor(async () => /^first page, record \d+$/.test(await pillText(tool as PageRun)), 5000),
+      await waitFor(
+        async () => /^first page, record \d+$/.test((await pillText(tool as PageRun)) ?? ""),
+        5000,
+      ),
     );
 
     // A long session: the kind's numbers climb.
