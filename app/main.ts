@@ -203,9 +203,7 @@ const shutdownPlayer = once(() =>
     {
       name: "settings flush",
       run: async () => {
-        const line = pageFlushLogLine(await flushPagePendingSave(windows.mainWindow(), systemClock));
-        console.log(line);
-        hardwareLog.write(line);
+        hardwareLog.write(pageFlushLogLine(await flushPagePendingSave(windows.mainWindow(), systemClock)));
       },
     },
     { name: "audio watchdog", run: () => stopAudioWatchdog?.() },

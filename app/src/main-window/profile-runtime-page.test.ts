@@ -134,11 +134,14 @@ describe("applying the profile to the hardware", { skip: pagesMissing, timeout: 
       },
       options.forget === true,
     );
-  /** The requests made since the `from`th call, tool publishing left out. */
+  /**
+   * The requests made since the `from`th call, tool publishing left out (with the router reads of
+   * the DMX window's record).
+   */
   const since = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member) && call.member !== "dmxUniverseState")
       .map((call) => [call.member, ...call.args]);
   const toasts = (run: PageRun) =>
     run.page.evaluate(() =>
