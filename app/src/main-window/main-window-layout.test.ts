@@ -203,6 +203,38 @@ function inspectLayout(parts: string[]): Finding[] {
   return findings;
 }
 
+/**
+ * The characters of the matched elements' texts that no font of the machine has: each is drawn in
+ * its element's font beside a code point that no font has (U+0378, unassigned), and a character
+ * drawn exactly like that one is the empty box of a missing glyph. Spaces and variation selectors
+ * draw nothing and are left out. Runs in the page.
+ */
+function missingGlyphs(selectors: string[]): string[] {
+  const canvas = document.createElement("canvas");
+  canvas.width = 64;
+  canvas.height = 64;
+  const context = canvas.getContext("2d", { willReadFrequently: true }) as CanvasRenderingContext2D;
+  const draw = (font: string, text: string) => {
+    context.clearRect(0, 0, 64, 64);
+    context.font = font;
+    context.fillStyle = "#fff";
+    context.textBaseline = "middle";
+    context.fillText(text, 8, 32);
+    return context.getImageData(0, 0, 64, 64).data.join(",");
+  };
+  const found: string[] = [];
+  for (const element of document.querySelectorAll(selectors.join(","))) {
+    const style = getComputedStyle(element);
+    const font = `${style.fontWeight} 32px ${style.fontFamily}`;
+    const box = draw(font, "\u0378");
+    for (const char of new Set(element.textContent ?? "")) {
+      if (char.trim() === "" || char === "\uFE0E" || char === "\uFE0F") continue;
+      if (draw(font, char) === box) found.push(`${element.id || element.className}: ${char}`);
+    }
+  }
+  return found;
+}
+
 describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
   let browser: Browser;
   const runs: PageRun[] = [];
@@ -513,6 +545,16 @@ describe("main window layout", { skip: pagesMissing, timeout: 300_000 }, () => {
       }
     }
     await run.page.context().close();
+  });
+
+  test("every symbol on the transport and header buttons is drawn by a font at hand, not as an empty box", async () => {
+    const run = await openView("full");
+    const missing = await run.page.evaluate(missingGlyphs, [
+      ".transport-buttons button",
+      "#topbar button",
+      ".panel-head button",
+    ]);
+    assert.deepEqual(missing, []);
   });
 
   test("screenshots at both window sizes, at the player's default zoom", async () => {
