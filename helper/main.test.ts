@@ -1,3 +1,6 @@
+// test-run: alone
+// The hardware helper as its own process, as the player runs it. Its DMX replies and its exit are
+// timed against the wall clock, so the file runs on its own, after the parallel part of the suite.
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm, truncate } from "node:fs/promises";
@@ -206,7 +209,10 @@ describe("the helper process", () => {
     await wait(500);
     // The disk loses the file's later part (about 1.5 s of it is left).
     await truncate(files[1]!, 48000 * 4 * 1.5);
-    const deadline = performance.now() + 6000;
+    // The song plays in real time and the report comes when its read-ahead reaches the cut (a
+    // second or two on an idle machine); a starved machine's output clock can crawl, hence the
+    // long bounds here and below.
+    const deadline = performance.now() + 30_000;
     // A starved machine also makes the helper report underruns (of either track); those are not the
     // report looked for here.
     const report = () => helper.events.find((e) => e.event === "audioStatus" && e.code !== TRACK_UNDERRUN);
@@ -236,7 +242,6 @@ describe("the helper process", () => {
         const before = i > 0 ? (all[i - 1]!.position as number) : -1;
         return before >= silentFrom && (e.position as number) > before;
       });
-    // The song plays in real time; on a starved machine its clock can crawl, hence the long bound.
     while (pastSilence().length < 5 && performance.now() < deadline + 40_000) await wait(50);
     const positions = pastSilence();
     assert.ok(
