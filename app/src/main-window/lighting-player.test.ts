@@ -181,7 +181,9 @@ describe("lights on the audio clock in the real player", { skip, timeout: 120_00
         async () => packets.some((packet) => packet.value === events.length),
         (SONG_SECONDS + 10) * 1000,
       ),
-      `the last event arrived (${packets.length} packets)`,
+      `the last event arrived (${packets.length} packets; the router: ${JSON.stringify(
+        (await run.invoke(main, "dmxStatus")).value,
+      )})`,
     );
     const positions = (await main.evaluate(
       () => (globalThis as unknown as { positions: Array<[number, number, boolean]> }).positions,
