@@ -112,23 +112,36 @@ describe("audio engine on the null output", () => {
     await assert.rejects(e.play(0), new Error(NO_SONG_LOADED));
     const loaded = await e.load({ songId: "s1", durationSeconds: 5, tracks: [track("a", "tone.wav")] });
     assert.deepEqual([loaded.songId, loaded.duration, loaded.playing, loaded.position], ["s1", 5, false, 0]);
+    // Positions move with the output's clock: waited for rather than timed, and never ahead of the
+    // wall clock (plus the start lead and a report's spacing).
+    const movedPast = async (position: number) => {
+      const until = performance.now() + 10_000;
+      while (e.status().position <= position && performance.now() < until) await wait(10);
+    };
+    let playedAt = performance.now();
     await e.play(1.5);
-    await wait(120);
+    await movedPast(1.55);
     const paused = e.pause();
+    const pausedAfter = (performance.now() - playedAt) / 1000;
     assert.equal(paused.playing, false);
-    assert.ok(paused.position > 1.55 && paused.position < 1.8, `paused at ${paused.position}`);
+    assert.ok(
+      paused.position > 1.55 && paused.position < 1.5 + pausedAfter + 0.05,
+      `paused at ${paused.position} after ${pausedAfter.toFixed(3)} s`,
+    );
     await wait(60);
     assert.equal(e.status().position, paused.position, "a paused position does not move");
     assert.equal((await e.seek(3)).position, 3);
     assert.equal(e.status().playing, false, "seek keeps a paused engine paused");
     await e.play(3);
+    playedAt = performance.now();
     await e.seek(0.5);
-    await wait(100);
+    await movedPast(0.55);
     const moved = e.status();
+    const movedAfter = (performance.now() - playedAt) / 1000;
     assert.equal(moved.playing, true, "seek keeps a playing engine playing");
     assert.ok(
-      moved.position > 0.55 && moved.position < 0.75,
-      `after a seek while playing: ${moved.position}`,
+      moved.position > 0.55 && moved.position < 0.5 + movedAfter + 0.05,
+      `after a seek while playing: ${moved.position} after ${movedAfter.toFixed(3)} s`,
     );
     const stopped = e.stop();
     assert.deepEqual([stopped.playing, stopped.position], [false, 0]);

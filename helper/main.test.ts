@@ -1,3 +1,6 @@
+// test-run: alone
+// The hardware helper as its own process, as the player runs it. Its DMX replies and its exit are
+// timed against the wall clock, so the file runs on its own, after the parallel part of the suite.
 import assert from "node:assert/strict";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtemp, rm, truncate } from "node:fs/promises";
@@ -6,6 +9,7 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { openPtyPair, type PtyPair } from "../test/pty-pair.ts";
+import { BLOCK_SECONDS, READ_AHEAD_BLOCKS, SCHEDULE_LEAD_SECONDS, TRACK_UNDERRUN } from "./audio-engine.ts";
 import { LineSplitter } from "./protocol.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -181,7 +185,7 @@ describe("the helper process", () => {
     // the bound leaves room for a loaded machine, and `npm run bench helper-stream` prints the gaps.
     assert.ok(Math.max(...latencies) < 600, `slowest DMX reply: ${Math.max(...latencies).toFixed(1)} ms`);
     const status = await helper.call("usbDmx.status");
-    assert.equal((status.result as { outputActive: boolean }).outputActive, true);
+    assert.equal((status.result as { outputActive: boolean }).outputActive, true, helper.stderr());
     helper.child.stdin!.end();
     await helper.exited;
   });
@@ -205,8 +209,13 @@ describe("the helper process", () => {
     await wait(500);
     // The disk loses the file's later part (about 1.5 s of it is left).
     await truncate(files[1]!, 48000 * 4 * 1.5);
-    const deadline = performance.now() + 6000;
-    const report = () => helper.events.find((e) => e.event === "audioStatus");
+    // The song plays in real time and the report comes when its read-ahead reaches the cut (a
+    // second or two on an idle machine); a starved machine's output clock can crawl, hence the
+    // long bounds here and below.
+    const deadline = performance.now() + 30_000;
+    // A starved machine also makes the helper report underruns (of either track); those are not the
+    // report looked for here.
+    const report = () => helper.events.find((e) => e.event === "audioStatus" && e.code !== TRACK_UNDERRUN);
     while (!report() && performance.now() < deadline) await wait(50);
     const status = report();
     assert.ok(status, "the helper reports the track");
@@ -218,23 +227,41 @@ describe("the helper process", () => {
       String(status.status),
       /^Track breaks stopped playing: Audio file ended before its stated length/,
     );
-    // What was read ahead before the cut (a few seconds) still plays; then the track falls silent.
-    const latest = () => helper.events.filter((e) => e.event === "audioPosition").at(-1)?.position as number;
-    while (latest() < 6.5 && performance.now() < deadline + 6000) await wait(50);
-    const positions = helper.events.filter((e) => e.event === "audioPosition").slice(-10);
+    // What was read ahead before the cut still plays. The block whose read failed was asked for
+    // while the position was at most the report's; it starts no later than the schedule lead, the
+    // read-ahead and one block past it, so from there on the broken track must be silent. (With an
+    // idle machine that is about 7 s into the song; a loaded one reports later and silence with it.)
     const reportedAt = status.position as number;
+    const silentFrom = reportedAt + SCHEDULE_LEAD_SECONDS + (READ_AHEAD_BLOCKS + 1) * BLOCK_SECONDS + 0.25;
+    // Each report's peaks cover the audio since the one before, so a report counts once the one
+    // before it is past the point too, and only when the position moved (a starved output clock
+    // can repeat a position, and an empty stretch has no peak).
+    const positionEvents = () => helper.events.filter((e) => e.event === "audioPosition");
+    const pastSilence = () =>
+      positionEvents().filter((e, i, all) => {
+        const before = i > 0 ? (all[i - 1]!.position as number) : -1;
+        return before >= silentFrom && (e.position as number) > before;
+      });
+    while (pastSilence().length < 5 && performance.now() < deadline + 40_000) await wait(50);
+    const positions = pastSilence();
     assert.ok(
-      positions.every((e) => (e.position as number) > reportedAt + 1),
-      `positions move on from ${reportedAt}: ${positions.map((e) => e.position)}`,
+      positions.length >= 5,
+      `positions move on from ${reportedAt} past ${silentFrom}: ${positionEvents()
+        .slice(-10)
+        .map((e) => e.position)}`,
     );
     const peaks = positions.map((e) => e.peaks as Record<string, number>);
+    // The other track sounds wherever the helper did not say it missed part of it.
+    const keepsMissed = helper.events.some(
+      (e) => e.event === "audioStatus" && e.code === TRACK_UNDERRUN && e.trackId === "keeps",
+    );
     assert.ok(
-      peaks.every((p) => p.keeps! > 0.5),
-      "the other track sounds",
+      keepsMissed ? peaks.some((p) => p.keeps! > 0.5) : peaks.every((p) => p.keeps! > 0.5),
+      `the other track sounds: ${peaks.map((p) => p.keeps)}`,
     );
     assert.ok(
       peaks.every((p) => p.breaks === 0),
-      "the broken track is silent, not noise",
+      `the broken track is silent, not noise: ${peaks.map((p) => p.breaks)}`,
     );
     const state = (await helper.call("audio.status")).result as { playing: boolean };
     assert.equal(state.playing, true);

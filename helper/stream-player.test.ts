@@ -165,6 +165,26 @@ describe("the streaming player in real time", () => {
     assert.ok(Math.max(...started.map((s) => s.first)) > 48000, "it plays on after the hold-up");
   });
 
+  test("a read that fails after its block was skipped as late is still reported, once, and reading stops", async () => {
+    // From the sixth block on, every read takes 700 ms and then fails: each block misses its time.
+    const late = 2432 + 4 * 4864;
+    const broken = fakeTrack({ delay: (start) => (start >= late ? 700 : 0), fail: (start) => start >= late });
+    // The reads made by the time of each report, by report.
+    const readsAtReport: number[] = [];
+    const { problems } = await run({ broken: broken.handle }, 1.8, () => {
+      readsAtReport.push(broken.reads.length);
+    });
+    const kinds = problems.map((p) => p.kind);
+    const readsWhenReported = readsAtReport[kinds.indexOf("read-error")];
+    assert.equal(kinds[0], "underrun", JSON.stringify(kinds));
+    assert.deepEqual(
+      problems.filter((p) => p.kind === "read-error").map((p) => [p.trackId, p.missedFrames, p.message]),
+      [["broken", 0, "Track broken stopped playing: Audio file could not be read: x.wav (EIO)"]],
+      JSON.stringify(kinds),
+    );
+    assert.equal(broken.reads.length, readsWhenReported, "no read after the failure");
+  });
+
   test("a track whose reads fail is reported once and stops reading; the other plays on", async () => {
     const broken = fakeTrack({ fail: (start) => start >= 2432 + 2 * 4864 });
     const steady = fakeTrack();

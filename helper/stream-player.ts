@@ -414,16 +414,23 @@ export class StreamPlayer {
         if (block.state === "ready") this.queueConversion(block);
       },
       (error: Error) => {
-        if (generation !== this.generation || block.state !== "pending") return;
-        block.state = "failed";
-        block.settle();
+        if (generation !== this.generation) return;
+        // A read that fails after its block was given up as late still tells of a broken track:
+        // dropping it would leave the lane reading (and missing) block after block of a file that
+        // cannot be read. Its silence was counted when the block was skipped.
+        const missed = block.state === "missed";
+        if (block.state !== "pending" && !missed) return;
+        if (!missed) {
+          block.state = "failed";
+          block.settle();
+        }
         if (!lane.failed) {
           lane.failed = error.message;
           this.options.onProblem({
             trackId: track.id,
             kind: "read-error",
             message: `Track ${track.id} stopped playing: ${error.message}`,
-            missedFrames: block.frames,
+            missedFrames: missed ? 0 : block.frames,
           });
         }
       },

@@ -1,3 +1,6 @@
+// test-run: alone
+// The Open DMX resend rate is measured against the wall clock, so the file runs on its own, after
+// the parallel part of the suite.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";

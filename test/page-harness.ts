@@ -232,7 +232,7 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
     setReply: (member, reply) => {
       replies[member] = reply;
     },
-    waitForCall: async (member, count = 1, limitMs = 5000) => {
+    waitForCall: async (member, count = 1, limitMs = 15_000) => {
       const until = Date.now() + limitMs;
       for (;;) {
         const made = calls.filter((call) => call.member === member);

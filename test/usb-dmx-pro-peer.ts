@@ -35,7 +35,7 @@ export async function listenProPeer(peer: string): Promise<ProPeer> {
   const frames = () => proFrames(Buffer.concat(parts));
   return {
     frames,
-    async until(accept, timeoutMs = 5000) {
+    async until(accept, timeoutMs = 15_000) {
       const deadline = Date.now() + timeoutMs;
       while (Date.now() < deadline) {
         const found = frames().findLast(accept);

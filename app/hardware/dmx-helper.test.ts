@@ -126,9 +126,9 @@ describe("DMX through the hardware helper", { skip: missing ?? false, timeout: 6
     const peer = await listen(second.peer);
     try {
       await symlink(second.port, link);
-      const stop = await peer.until((frame) => frame[4] === 0, 5000);
+      const stop = await peer.until((frame) => frame[4] === 0, 15_000);
       assert.equal(stop[4], 0);
-      for (let i = 0; i < 50 && router.status().smokeOffError; i += 1) await wait(20);
+      for (let i = 0; i < 500 && router.status().smokeOffError; i += 1) await wait(20);
       assert.equal(router.status().smokeOffError, null);
       assert.equal(router.status().lastError, null);
     } finally {

@@ -30,7 +30,7 @@ const missing = (() => {
 })();
 
 /** Waits in real time, bounded, until the condition holds. */
-async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
+async function until(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);

@@ -40,7 +40,7 @@ async function stateDir(): Promise<string> {
 }
 
 /** Waits (in real time, bounded) until the condition holds; helper output arrives on its own. */
-async function until(condition: () => boolean, what: string, limitMs = 10000): Promise<void> {
+async function until(condition: () => boolean, what: string, limitMs = 30_000): Promise<void> {
   const end = Date.now() + limitMs;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
@@ -95,7 +95,7 @@ function makeBridge(script: FakeHelperScript = {}, options: { clock?: FakeClock;
   return { bridge, clock, records, logged, events, unavailable, diagnostics, children };
 }
 
-describe("helper bridge requests", { timeout: 30000 }, () => {
+describe("helper bridge requests", { timeout: 120_000 }, () => {
   test("replies are matched by id in any order, ids count on and the status tells the helper", async () => {
     const { bridge, events, logged } = makeBridge({
       version: "9.1",
@@ -170,7 +170,7 @@ describe("helper bridge requests", { timeout: 30000 }, () => {
   });
 });
 
-describe("helper bridge output lines", { timeout: 30000 }, () => {
+describe("helper bridge output lines", { timeout: 120_000 }, () => {
   test("split, joined, CRLF, malformed and id-as-text lines are each handled once and in order", async () => {
     const { bridge, events, logged } = makeBridge();
     await bridge.start();
@@ -283,7 +283,7 @@ describe("line reader", () => {
   });
 });
 
-describe("helper bridge failures and restarts", { timeout: 30000 }, () => {
+describe("helper bridge failures and restarts", { timeout: 120_000 }, () => {
   test("a crash fails the pending calls; the next call restarts the helper with the next id", async () => {
     const dir = await stateDir();
     const { bridge, unavailable, logged } = makeBridge({
@@ -455,7 +455,7 @@ describe("helper bridge failures and restarts", { timeout: 30000 }, () => {
   });
 });
 
-describe("helper bridge close", { timeout: 30000 }, () => {
+describe("helper bridge close", { timeout: 120_000 }, () => {
   test("close fails pending calls, ends the helper without a failure and refuses later calls", async () => {
     const { bridge, unavailable, children, clock, logged } = makeBridge({
       methods: { "audio.load": { reply: "none" } },

@@ -8,12 +8,12 @@
 // map breaks the map's rules, as a cloud song's may: it plays all the same, and the tempo line shows
 // the 120 BPM it falls back to. Needs `npm run build`.
 import assert from "node:assert/strict";
-import dgram from "node:dgram";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { bindFixedUdpPort, type FixedUdpSocket } from "../../../test/fixed-udp-port.ts";
 import { buildProject, type ProjectFixture, publishProject } from "../../../test/library-fixtures.ts";
 import { settingsDocument } from "../../../test/main-window-fixture.ts";
 import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
@@ -96,15 +96,15 @@ describe("lights on the audio clock in the real player", { skip, timeout: 120_00
   let bin = "";
   let dataDir = "";
   let run: PlayerRun | null = null;
-  let listener: dgram.Socket | null = null;
+  let listener: FixedUdpSocket | null = null;
 
   before(async () => {
     bin = await debuggingBrowserFolder();
     dataDir = await mkdtemp(path.join(os.tmpdir(), "quorvane-lights-clock-"));
   });
   after(async () => {
-    listener?.close();
     await run?.kill();
+    await listener?.release();
     for (const folder of [dataDir, bin]) if (folder) await rm(folder, { recursive: true, force: true });
   });
 
@@ -121,19 +121,17 @@ describe("lights on the audio clock in the real player", { skip, timeout: 120_00
         }),
       ),
     );
-    // The node the player sends to: Art-Net's own port on loopback.
+    // The node the player sends to: Art-Net's own port on loopback, which the player does not let
+    // a test move; held under the port's lock, so no other test (of this run or another run on the
+    // machine) listens there at the same time.
     const packets: Array<{ at: number; value: number }> = [];
-    const socket = dgram.createSocket("udp4");
-    listener = socket;
+    listener = await bindFixedUdpPort(ARTNET_PORT, "127.0.0.1");
+    const socket = listener.socket;
     socket.on("message", (message) => {
       const at = performance.timeOrigin + performance.now();
       if (message.length < 21 || message.toString("latin1", 0, 8) !== "Art-Net\0") return;
       if (message[19] !== MARKS[0] || message[20] !== MARKS[1]) return;
       packets.push({ at, value: message[18]! });
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.bind(ARTNET_PORT, "127.0.0.1", () => resolve());
     });
 
     run = await PlayerRun.start(dataDir, bin);
@@ -182,7 +180,9 @@ describe("lights on the audio clock in the real player", { skip, timeout: 120_00
         async () => packets.some((packet) => packet.value === events.length),
         (SONG_SECONDS + 10) * 1000,
       ),
-      `the last event arrived (${packets.length} packets)`,
+      `the last event arrived (${packets.length} packets; the router: ${JSON.stringify(
+        (await run.invoke(main, "dmxStatus")).value,
+      )})`,
     );
     const positions = (await main.evaluate(
       () => (globalThis as unknown as { positions: Array<[number, number, boolean]> }).positions,

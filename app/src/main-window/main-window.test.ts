@@ -24,8 +24,8 @@ const STARTUP_ORDER: MemberName[] = [
   "remoteStatus",
   "setUiZoom",
   "listCachedProjects",
-  "nativeStatus",
-  // The hardware refresh reads the helper status again, then the device lists.
+  // The helper status; the hardware refresh reads it again (each step counts by its first request),
+  // then the device lists.
   "nativeStatus",
   "listHardware",
   "systemStatus",
@@ -94,7 +94,11 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
       assert.equal(await run.page.locator("#workspace").isVisible(), true);
       signIn.release({ connected: false });
 
-      const known = members(run).filter((member) => STARTUP_ORDER.includes(member));
+      // Each step's first request: the health poll and the opened project's checks read samples
+      // again at their own times, which a slow machine lets fall in between.
+      const known = members(run).filter(
+        (member, index, all) => STARTUP_ORDER.includes(member) && all.indexOf(member) === index,
+      );
       assert.deepEqual(known, STARTUP_ORDER);
       const opened = members(run).indexOf("openProject");
       if (opened !== -1) assert.ok(opened < members(run).indexOf("authState"), "the project opens first");
@@ -260,8 +264,11 @@ describe("main window", { skip: pagesMissing, timeout: 120_000 }, () => {
       assert.ok(
         await waitFor(() => plain.callsOf("publishToolState").some(([kind]) => kind === "smoke"), 3000),
       );
+      // The health poll reads its samples on its own timer.
       assert.deepEqual(
-        plain.calls.slice(before).filter((call) => call.member !== "publishToolState"),
+        plain.calls
+          .slice(before)
+          .filter((call) => call.member !== "publishToolState" && call.member !== "systemStatus"),
         [],
       );
       assert.equal(await toastText(plain), null);

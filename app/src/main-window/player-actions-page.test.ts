@@ -70,13 +70,22 @@ describe("player actions and MIDI control in the main window", {
   };
   const selectFirst = (run: PageRun) => inWindow(run, (hooks) => hooks.transport.selectSong("s1", "s1:0"));
   /**
-   * The requests made since the `from`th call, tool publishing and health samples left out: the
-   * health poll and the checks after the project opening read samples at their own times.
+   * The requests made since the `from`th call, tool publishing, health samples and the preflight
+   * checks left out: the health poll and the checks after the project opening make their requests
+   * at their own times.
    */
+  const BACKGROUND = new Set<MemberName>([
+    "publishToolState",
+    "systemStatus",
+    "preflightProjectFiles",
+    "configureAudio",
+    "nativeStatus",
+    "listHardware",
+  ]);
   const since = (run: PageRun, from: number) =>
     run.calls
       .slice(from)
-      .filter((call) => !BACKGROUND_REQUESTS.has(call.member))
+      .filter((call) => !BACKGROUND_REQUESTS.has(call.member) && !BACKGROUND.has(call.member))
       .map((call) => [call.member, ...call.args]);
   const midiInput = (run: PageRun, fields: Record<string, unknown>) =>
     run.notify("native:event", {

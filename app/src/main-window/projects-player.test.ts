@@ -92,8 +92,11 @@ describe("sign-in and project sync in the real player", { skip: missing(), timeo
       await waitFor(async () => {
         opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
         return opened !== "";
-      }, 15_000),
-      "the sign-in page was handed to the browser",
+      }, 30_000),
+      `the sign-in page was handed to the browser (toast: ${await main
+        .locator("#toast")
+        .innerText()
+        .catch(() => "none")})`,
     );
     assert.ok(opened.startsWith(`${double.webOrigin}/player/connect?`), opened);
     const visit = await followBrowser(opened, cloud.fetch);

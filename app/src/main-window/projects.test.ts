@@ -179,7 +179,9 @@ describe("projects in the main window", { skip: pagesMissing, timeout: 180_000 }
     await run.waitForCall("listLocalSetlists");
     const first = run.calls.findIndex((call) => call.member === "clearAllDmxManual");
     assert.notEqual(first, -1);
-    const sequence = run.calls.slice(first).filter((call) => call.member !== "publishToolState");
+    const sequence = run.calls
+      .slice(first)
+      .filter((call) => call.member !== "publishToolState" && !PREFLIGHT_MEMBERS.has(call.member));
     assert.deepEqual(sequence.map((call) => call.member).slice(0, 10), [
       ...ROUTER_CLEAR,
       "openProject",

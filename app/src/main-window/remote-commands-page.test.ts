@@ -153,10 +153,15 @@ describe("remote snapshot and commands in the main window", { skip: pagesMissing
         );
     assert.ok(await waitFor(() => mine().length > 0, 10_000), `${action} is answered`);
     await run.page.waitForTimeout(150);
-    // Tool publishing and the health poll run on their own timers.
+    // Tool publishing, the health poll and the project's preflight checks run on their own timers.
     const made = run.calls
       .slice(from)
-      .filter((call) => call.member !== "publishToolState" && call.member !== "systemStatus");
+      .filter(
+        (call) =>
+          !["publishToolState", "systemStatus", "preflightProjectFiles", "configureAudio"].includes(
+            call.member,
+          ),
+      );
     const replyAt = made.findIndex((call) => call.member === "remoteCommandResult");
     return {
       replies: mine().map((call) => call.args[0] as Outcome["replies"][number]),

@@ -75,7 +75,9 @@ describe("tool window page", { skip: pagesMissing, timeout: 120_000 }, () => {
       ["tool.html?tool=bogus", TOOL_TEXTS.heading, false, []],
     ];
     for (const [page, heading, logButton, asked] of cases) {
-      const run = await open({ page });
+      // The page clock stays stopped, so only the first state request is made, however slowly
+      // the page runs; the later ones are the next test's.
+      const run = await open({ page, clock: true });
       assert.equal(await run.page.title(), TOOL_TEXTS.documentTitle, page);
       assert.equal(await run.page.getAttribute("html", "lang"), "nn");
       assert.equal(await text(run, ".tool-brand"), TOOL_TEXTS.brand);
