@@ -47,6 +47,8 @@ async function run(
   seconds: number,
   onProblem: () => void = () => undefined,
   stallAt?: number,
+  /** Milliseconds that making one source takes (a loaded machine). */
+  sourceMs = 0,
 ) {
   const api = await webAudioApi();
   const context = api.createContext({ sinkId: "none", sampleRate: RATE, latencyHint: 256 / RATE });
@@ -64,6 +66,8 @@ async function run(
   const inputs = new Map(ids.map((id) => [graph.input(id), id]));
   const create = context.createBufferSource.bind(context);
   context.createBufferSource = () => {
+    const until = performance.now() + sourceMs;
+    while (performance.now() < until);
     const source = create();
     const start = source.start.bind(source);
     const connect = source.connect.bind(source) as (node: AudioNode) => AudioNode;
@@ -104,6 +108,8 @@ async function run(
     },
   );
   await player.prime(0);
+  // As the engine starts: the first sources made before the start frame is chosen.
+  player.prepareStart();
   const origin = Math.ceil(((context.currentTime + 0.02) * RATE) / 128) * 128;
   player.start(origin);
   player.pump();
@@ -163,6 +169,21 @@ describe("the streaming player in real time", () => {
     for (const s of started)
       assert.equal(s.frame - origin, s.first, `started at ${s.frame - origin} with frame ${s.first}`);
     assert.ok(Math.max(...started.map((s) => s.first)) > 48000, "it plays on after the hold-up");
+  });
+
+  test("on a machine where making a source is slow, every track still starts on the start frame", async () => {
+    // 24 tracks at 3 ms a source: 72 ms of work against a start lead of 20 ms. (The blocks after
+    // the first, 50 ms on, may then be late: so much work is more than this fixture's short blocks
+    // allow; the first ones are what a start must get right.)
+    const tracks = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`t${i}`, fakeTrack().handle]));
+    const { started, origin } = await run(tracks, 0.5, undefined, undefined, 3);
+    const firsts = started.filter((s) => s.frame === origin);
+    assert.deepEqual(
+      firsts.map((s) => s.track).sort(),
+      Object.keys(tracks).sort(),
+      "every track's first block on the start frame",
+    );
+    for (const s of firsts) assert.equal(s.first, 0, `${s.track} began at its frame ${s.first}`);
   });
 
   test("a track whose reads fail is reported once and stops reading; the other plays on", async () => {

@@ -71,6 +71,8 @@ interface Block {
   data: TrackBlock | null;
   buffer: AudioBuffer | null;
   source: AudioBufferSourceNode | null;
+  /** A source made and connected ahead of a start, not yet started. */
+  idle: AudioBufferSourceNode | null;
   peaks: Float32Array | null;
   settled: Promise<void>;
   settle: () => void;
@@ -183,13 +185,20 @@ export class StreamPlayer {
   }
 
   /**
-   * Readies the first blocks' buffers now, so that starting takes no more than making the sources
-   * (the start lead must cover only that).
+   * Readies the first blocks' buffers and their sources now, connected but not started, so that
+   * starting takes no more than a start call per track: the start lead must cover only that. On a
+   * loaded machine making 32 sources took longer than the lead, and the last tracks began late.
    */
   prepareStart(): void {
     for (const lane of this.lanes) {
       const block = lane.blocks.get(0);
-      if (block?.state === "ready" && block.data) this.convert(block);
+      if (block?.state !== "ready" || block.source || block.idle) continue;
+      const input = this.graph.input(lane.track.id);
+      if (!input) continue;
+      const source = this.context.createBufferSource();
+      source.buffer = this.convert(block);
+      source.connect(input);
+      block.idle = source;
     }
   }
 
@@ -232,15 +241,19 @@ export class StreamPlayer {
     const now = this.context.currentTime;
     const { scheduleLeadSeconds, deadlineSeconds } = this.options;
     const sliceStart = this.now();
-    for (const lane of this.lanes) {
-      for (;;) {
+    // One block of every track per round, so blocks are scheduled in the order they sound: a
+    // track's later blocks never hold up another track's first one when making sources is slow.
+    let active = this.lanes;
+    while (active.length > 0) {
+      const going: Lane[] = [];
+      for (const lane of active) {
         const index = lane.decided + 1;
         const block = lane.blocks.get(index) ?? this.request(lane, index);
-        if (!block) break;
+        if (!block) continue;
         const when = (origin + this.blockStart(index)) / rate;
-        if (when - now > scheduleLeadSeconds) break;
+        if (when - now > scheduleLeadSeconds) continue;
         if (block.state === "pending") {
-          if (when - now > deadlineSeconds) break;
+          if (when - now > deadlineSeconds) continue;
           block.state = "missed";
           block.settle();
           this.options.onProblem({
@@ -256,7 +269,7 @@ export class StreamPlayer {
             when - this.context.currentTime > CONTINUE_MARGIN_SECONDS
           ) {
             this.continueSoon();
-            break;
+            continue;
           }
           // So close to its time that the source might start late: the block joins in a moment
           // later, its samples on their own frames, and what it skips is reported. Never a shifted
@@ -277,7 +290,11 @@ export class StreamPlayer {
           } else this.schedule(lane, block, when);
         }
         lane.decided = index;
+        going.push(lane);
       }
+      active = going;
+    }
+    for (const lane of this.lanes) {
       this.topUp(lane, this.options.readAheadBlocks);
       this.release(lane, now);
     }
@@ -382,6 +399,7 @@ export class StreamPlayer {
       data: null,
       buffer: null,
       source: null,
+      idle: null,
       peaks: null,
       settled,
       settle,
@@ -482,11 +500,15 @@ export class StreamPlayer {
 
   /** Starts a block's source at `when`, from `offset` seconds into the block (0 but when it is late). */
   private schedule(lane: Lane, block: Block, when: number, offset = 0): void {
-    const input = this.graph.input(lane.track.id);
-    if (!input) return;
-    const source = this.context.createBufferSource();
-    source.buffer = this.convert(block);
-    source.connect(input);
+    let source = block.idle;
+    block.idle = null;
+    if (!source) {
+      const input = this.graph.input(lane.track.id);
+      if (!input) return;
+      source = this.context.createBufferSource();
+      source.buffer = this.convert(block);
+      source.connect(input);
+    }
     source.start(when, offset);
     block.source = source;
   }
@@ -507,6 +529,8 @@ export class StreamPlayer {
 }
 
 function stopSource(block: Block, when?: number): void {
+  block.idle?.disconnect();
+  block.idle = null;
   if (!block.source) return;
   try {
     block.source.stop(when);
