@@ -218,9 +218,10 @@ describe("the helper process", () => {
       String(status.status),
       /^Track breaks stopped playing: Audio file ended before its stated length/,
     );
-    // What was read ahead before the cut (a few seconds) still plays; then the track falls silent.
+    // What was read ahead and scheduled before the cut (some 6 s) still plays; then the track falls
+    // silent.
     const latest = () => helper.events.filter((e) => e.event === "audioPosition").at(-1)?.position as number;
-    while (latest() < 6.5 && performance.now() < deadline + 6000) await wait(50);
+    while (latest() < 8 && performance.now() < deadline + 6000) await wait(50);
     const positions = helper.events.filter((e) => e.event === "audioPosition").slice(-10);
     const reportedAt = status.position as number;
     assert.ok(

@@ -15,13 +15,19 @@ after(async () => {
   for (const context of contexts) await context.close();
 });
 
+/** Frames from the start frame to the output's frame now, while a run plays. */
+let playedFrames = () => 0;
+
 /** A track whose every sample holds its own frame number / 1e7; `delay` and `fail` pick on reads by start frame. */
 function fakeTrack(options: { delay?: (start: number) => number; fail?: (start: number) => boolean } = {}) {
   const reads: number[] = [];
+  /** Per read, frames of its start ahead of what plays. */
+  const aheads: number[] = [];
   const handle: TrackHandle = {
     format: { channels: 1, fileRate: RATE, frames: RATE * 60 },
     read: async (start, frames): Promise<TrackBlock> => {
       reads.push(start);
+      aheads.push(start - playedFrames());
       const wait = options.delay?.(start) ?? 0;
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       if (options.fail?.(start)) throw new Error("Audio file could not be read: x.wav (EIO)");
@@ -31,7 +37,7 @@ function fakeTrack(options: { delay?: (start: number) => number; fail?: (start: 
     },
     close: async () => undefined,
   };
-  return { handle, reads };
+  return { handle, reads, aheads };
 }
 
 interface Started {
@@ -49,7 +55,9 @@ async function run(
   stallAt?: number,
   /** Milliseconds that making one source takes (a loaded machine). */
   sourceMs = 0,
+  pressureReadAheadBlocks?: number,
 ) {
+  playedFrames = () => 0;
   const api = await webAudioApi();
   const context = api.createContext({ sinkId: "none", sampleRate: RATE, latencyHint: 256 / RATE });
   contexts.push(context);
@@ -99,6 +107,7 @@ async function run(
       blockFrames: 4864, // about 0.1 s
       firstBlockFrames: 2432,
       readAheadBlocks: 3,
+      pressureReadAheadBlocks,
       scheduleLeadSeconds: 0.25,
       deadlineSeconds: 0.06,
       onProblem: (problem) => {
@@ -112,6 +121,7 @@ async function run(
   player.prepareStart();
   const origin = Math.ceil(((context.currentTime + 0.02) * RATE) / 128) * 128;
   player.start(origin);
+  playedFrames = () => context.currentTime * RATE - origin;
   player.pump();
   const timer = setInterval(() => player.pump(), 20);
   // The helper's loop held up for 400 ms (a long collection, a busy machine).
@@ -184,6 +194,23 @@ describe("the streaming player in real time", () => {
       "every track's first block on the start frame",
     );
     for (const s of firsts) assert.equal(s.first, 0, `${s.track} began at its frame ${s.first}`);
+  });
+
+  test("after a slow read the player reads deeper ahead, until the next start", async () => {
+    // Blocks of 0.1 s, three read ahead; one read of 0.2 s is more than a quarter of that.
+    const block = 4864;
+    for (const { slowRead, deeper } of [
+      { slowRead: false, deeper: false },
+      { slowRead: true, deeper: true },
+    ]) {
+      const slow = fakeTrack({ delay: (start) => (slowRead && start === 2432 + 2 * block ? 200 : 0) });
+      const steady = fakeTrack();
+      await run({ slow: slow.handle, steady: steady.handle }, 1.2, undefined, undefined, 0, 6);
+      // Three blocks (or six) past the last one scheduled, which is up to the lead (0.25 s) ahead.
+      const furthest = Math.max(...steady.aheads) / block;
+      if (deeper) assert.ok(furthest > 8, `read ${furthest.toFixed(1)} blocks ahead`);
+      else assert.ok(furthest < 8, `read ${furthest.toFixed(1)} blocks ahead`);
+    }
   });
 
   test("a track whose reads fail is reported once and stops reading; the other plays on", async () => {

@@ -40,6 +40,11 @@ export interface StreamPlayerOptions {
   firstBlockFrames: number;
   /** Blocks read ahead of the one being scheduled. */
   readAheadBlocks: number;
+  /**
+   * Blocks read ahead once the disk has fallen behind: a read that took longer than a quarter of
+   * the read-ahead's length deepens it to this until the next start. `readAheadBlocks` by default.
+   */
+  pressureReadAheadBlocks?: number;
   /** A block's source is made at most this long before it sounds (seconds). */
   scheduleLeadSeconds: number;
   /** A block not ready this long before it sounds is missed (seconds). */
@@ -121,6 +126,8 @@ export class StreamPlayer {
    * a buffer on write while a source still holds it, so a reused buffer never changes what sounds.
    */
   private readonly spare = new Map<string, AudioBuffer[]>();
+  /** Blocks read ahead now: `readAheadBlocks`, deeper under pressure. */
+  private depth: number;
   private converting = false;
   private continuing = false;
   private closed = false;
@@ -133,6 +140,7 @@ export class StreamPlayer {
     private readonly options: StreamPlayerOptions,
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.depth = options.readAheadBlocks;
     this.lanes = tracks.map((track) => ({
       track,
       blocks: new Map(),
@@ -162,6 +170,7 @@ export class StreamPlayer {
     this.stop();
     const generation = ++this.generation;
     this.origin = position;
+    this.depth = this.options.readAheadBlocks;
     const problems: StreamProblem[] = [];
     for (const lane of this.lanes) {
       lane.blocks.clear();
@@ -295,7 +304,7 @@ export class StreamPlayer {
       active = going;
     }
     for (const lane of this.lanes) {
-      this.topUp(lane, this.options.readAheadBlocks);
+      this.topUp(lane, this.depth);
       this.release(lane, now);
     }
   }
@@ -313,7 +322,7 @@ export class StreamPlayer {
   /** Offline: resolves once block `index` of every track is ready, silent or failed. */
   async settled(index: number): Promise<void> {
     for (const lane of this.lanes) {
-      this.topUp(lane, this.options.readAheadBlocks, index);
+      this.topUp(lane, this.depth, index);
       await (lane.blocks.get(index)?.settled ?? Promise.resolve());
     }
   }
@@ -333,7 +342,7 @@ export class StreamPlayer {
         this.giveBack(old);
         lane.blocks.delete(older);
       }
-      this.topUp(lane, this.options.readAheadBlocks);
+      this.topUp(lane, this.depth);
     }
   }
 
@@ -417,6 +426,7 @@ export class StreamPlayer {
       return block;
     }
     const generation = this.generation;
+    const asked = this.now();
     track.handle.read(sounds - track.offsetFrames, block.frames).then(
       (data) => {
         if (generation !== this.generation || block.state !== "pending") return;
@@ -429,6 +439,7 @@ export class StreamPlayer {
         block.peaks = data.peaks;
         block.state = block.frames > 0 ? "ready" : "silent";
         block.settle();
+        this.notePressure(this.now() - asked);
         if (block.state === "ready") this.queueConversion(block);
       },
       (error: Error) => {
@@ -447,6 +458,15 @@ export class StreamPlayer {
       },
     );
     return block;
+  }
+
+  /** Deepens the read-ahead after a read that took `elapsed` ms, when that was too long. */
+  private notePressure(elapsed: number): void {
+    const deeper = this.options.pressureReadAheadBlocks ?? this.options.readAheadBlocks;
+    if (this.depth >= deeper) return;
+    const quarter =
+      (this.options.readAheadBlocks * this.options.blockFrames * 1000) / this.context.sampleRate / 4;
+    if (elapsed > quarter) this.depth = deeper;
   }
 
   /** Turns read samples into the library's buffers a slice at a time, ahead of their scheduling. */
