@@ -238,25 +238,27 @@ export async function renderStreamedInStretches(options: {
   const sets: Array<Array<AudioBuffer | null>> = Array.from({ length: parallel + 1 }, () =>
     tracks.map(() => null),
   );
-  const fill = async (at: number, set: Array<AudioBuffer | null>) => {
-    const reads = await Promise.all(read(at));
-    return reads.map((piece, i) => {
-      if (!piece || piece.block.frames === 0) return false;
-      const size = Math.ceil((piece.lead + piece.block.frames) / QUANTUM) * QUANTUM;
-      const channels = piece.block.channels.length;
-      let buffer = set[i];
-      if (!buffer || buffer.length !== size || buffer.numberOfChannels !== channels) {
-        buffer = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate });
-        set[i] = buffer;
-      }
-      piece.block.channels.forEach((channel, c) => {
-        const target = buffer.getChannelData(c);
-        target.fill(0, 0, piece.lead);
-        target.set(channel, piece.lead);
-        target.fill(0, piece.lead + channel.length);
-      });
-      return true;
+  // Each track's block is written as soon as it comes, while the workers still read the others.
+  const fill = (at: number, set: Array<AudioBuffer | null>) =>
+    Promise.all(
+      read(at).map((reading, i) => (reading ? reading.then((piece) => write(piece, set, i)) : false)),
+    );
+  const write = (piece: { lead: number; block: TrackBlock }, set: Array<AudioBuffer | null>, i: number) => {
+    if (piece.block.frames === 0) return false;
+    const size = Math.ceil((piece.lead + piece.block.frames) / QUANTUM) * QUANTUM;
+    const channels = piece.block.channels.length;
+    let buffer = set[i];
+    if (!buffer || buffer.length !== size || buffer.numberOfChannels !== channels) {
+      buffer = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate });
+      set[i] = buffer;
+    }
+    piece.block.channels.forEach((channel, c) => {
+      const target = buffer.getChannelData(c);
+      target.fill(0, 0, piece.lead);
+      target.set(channel, piece.lead);
+      target.fill(0, piece.lead + channel.length);
     });
+    return true;
   };
   const renderStretch = async (at: number, set: Array<AudioBuffer | null>, sounding: boolean[]) => {
     const context = offlineContext(sampleRate, outputChannels, Math.min(stretchFrames, frames - at));
