@@ -532,7 +532,9 @@ export class AudioEngine {
     const { output, player } = this.ready();
     if (!this.transport.isCurrent(ticket)) return;
     this.primedAt = null;
-    player.prepareStart();
+    await player.prepareStart();
+    if (!this.transport.isCurrent(ticket) || this.prepared?.player !== player || this.output !== output)
+      return;
     const now = output.context.currentTime;
     // Every block starts on a render quantum of the context; the lead covers making the sources.
     const lead = START_LEAD_SECONDS + this.song!.specs.length * SOURCE_LEAD_SECONDS;

@@ -118,7 +118,7 @@ async function run(
   );
   await player.prime(0);
   // As the engine starts: the first sources made before the start frame is chosen.
-  player.prepareStart();
+  await player.prepareStart();
   const origin = Math.ceil(((context.currentTime + 0.02) * RATE) / 128) * 128;
   player.start(origin);
   playedFrames = () => context.currentTime * RATE - origin;

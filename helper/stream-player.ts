@@ -194,12 +194,20 @@ export class StreamPlayer {
   }
 
   /**
-   * Readies the first blocks' buffers and their sources now, connected but not started, so that
+   * Readies the first blocks' buffers and their sources, connected but not started, so that
    * starting takes no more than a start call per track: the start lead must cover only that. On a
    * loaded machine making 32 sources took longer than the lead, and the last tracks began late.
+   * Works in slices, so DMX and positions go on; resolves early when a stop or prime intervenes.
    */
-  prepareStart(): void {
+  async prepareStart(): Promise<void> {
+    const generation = this.generation;
+    let sliceStart = this.now();
     for (const lane of this.lanes) {
+      if (this.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (generation !== this.generation || this.closed) return;
+        sliceStart = this.now();
+      }
       const block = lane.blocks.get(0);
       if (block?.state !== "ready" || block.source || block.idle) continue;
       const input = this.graph.input(lane.track.id);
