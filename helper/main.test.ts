@@ -218,10 +218,10 @@ describe("the helper process", () => {
       String(status.status),
       /^Track breaks stopped playing: Audio file ended before its stated length/,
     );
-    // What was read ahead and scheduled before the cut (some 6 s) still plays; then the track falls
-    // silent.
+    // What was read ahead and scheduled before the cut still plays (some 6 s; up to 10 s where a
+    // slow read on a loaded machine deepened the read-ahead); then the track falls silent.
     const latest = () => helper.events.filter((e) => e.event === "audioPosition").at(-1)?.position as number;
-    while (latest() < 8 && performance.now() < deadline + 6000) await wait(50);
+    while (latest() < 12 && performance.now() < deadline + 12000) await wait(50);
     const positions = helper.events.filter((e) => e.event === "audioPosition").slice(-10);
     const reportedAt = status.position as number;
     assert.ok(

@@ -468,10 +468,13 @@ export class StreamPlayer {
     return block;
   }
 
-  /** Deepens the read-ahead after a read that took `elapsed` ms, when that was too long. */
+  /**
+   * Deepens the read-ahead after a read that took `elapsed` ms while playing, when that was too
+   * long (reads before a start include opening the files).
+   */
   private notePressure(elapsed: number): void {
     const deeper = this.options.pressureReadAheadBlocks ?? this.options.readAheadBlocks;
-    if (this.depth >= deeper) return;
+    if (this.depth >= deeper || this.contextOrigin === null) return;
     const quarter =
       (this.options.readAheadBlocks * this.options.blockFrames * 1000) / this.context.sampleRate / 4;
     if (elapsed > quarter) this.depth = deeper;
