@@ -9,6 +9,7 @@
 //     disk, with the cadence of position events and their drift from the wall clock;
 //   - the USB DMX resend on a pty while the helper process loads the song and seeks.
 //   npm run bench helper-stream        (BENCH_SOAK_SECONDS shortens the play, 600 by default)
+//   BENCH_DEBUG=1 prints the play's status reports, each with its time from the play's start
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -332,6 +333,7 @@ async function soakPhase(dir: string): Promise<void> {
   await helper.call("audio.load", { songId: "soak", durationSeconds: SECONDS, tracks: specs(dir) });
   let done = false;
   const sync = process.env.BENCH_NO_SYNC ? Promise.resolve(0) : syncLoad(dir, () => done);
+  const soakStarted = performance.now();
   const ends = performance.now() + SOAK_SECONDS * 1000;
   let plays = 0;
   let largestGap = 0;
@@ -361,6 +363,9 @@ async function soakPhase(dir: string): Promise<void> {
   done = true;
   const synced = await sync;
   const problems = helper.events.filter((e) => e.event === "audioStatus").map((e) => e.code);
+  if (process.env.BENCH_DEBUG)
+    for (const e of helper.events.filter((x) => x.event === "audioStatus"))
+      console.error(`${((e.at - soakStarted) / 1000).toFixed(2)} s ${e.position} ${e.status}`);
   await helper.close();
   result({ seconds: SOAK_SECONDS, plays, underruns, problems, synced, largestGap, worstDrift, largestRss });
 }

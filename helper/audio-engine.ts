@@ -43,10 +43,19 @@ export const BLOCK_SECONDS = 1;
 export const FIRST_BLOCK_SECONDS = 0.25;
 /** Blocks read ahead of the one being scheduled: about four seconds of every track. */
 export const READ_AHEAD_BLOCKS = 4;
+/**
+ * Blocks read ahead once a read has been slow (a sync writing to the same disk): about eight
+ * seconds, some 50 MB more for 32 stereo tracks at 48 kHz.
+ */
+export const PRESSURE_READ_AHEAD_BLOCKS = 8;
 /** Blocks that must be ready before a load answers. */
 export const LOAD_READY_BLOCKS = 2;
-/** A block's source is made this long before it sounds, and no later than the deadline (seconds). */
-export const SCHEDULE_LEAD_SECONDS = 0.5;
+/**
+ * A block's source is made this long before it sounds, and no later than the deadline (seconds).
+ * On a loaded machine the null output's clock can stall and then catch up by a second or more at
+ * once; blocks scheduled this far ahead still sound on their frames.
+ */
+export const SCHEDULE_LEAD_SECONDS = 1.5;
 export const SCHEDULE_DEADLINE_SECONDS = 0.1;
 /** Status codes of one track's trouble; the song plays on without that track's missing audio. */
 export const TRACK_UNDERRUN = "track-underrun";
@@ -156,6 +165,7 @@ export function playerSettings(sampleRate: number): Omit<StreamPlayerOptions, "o
     blockFrames: quanta(BLOCK_SECONDS),
     firstBlockFrames: quanta(FIRST_BLOCK_SECONDS),
     readAheadBlocks: READ_AHEAD_BLOCKS,
+    pressureReadAheadBlocks: PRESSURE_READ_AHEAD_BLOCKS,
     scheduleLeadSeconds: SCHEDULE_LEAD_SECONDS,
     deadlineSeconds: SCHEDULE_DEADLINE_SECONDS,
   };
@@ -522,7 +532,9 @@ export class AudioEngine {
     const { output, player } = this.ready();
     if (!this.transport.isCurrent(ticket)) return;
     this.primedAt = null;
-    player.prepareStart();
+    await player.prepareStart();
+    if (!this.transport.isCurrent(ticket) || this.prepared?.player !== player || this.output !== output)
+      return;
     const now = output.context.currentTime;
     // Every block starts on a render quantum of the context; the lead covers making the sources.
     const lead = START_LEAD_SECONDS + this.song!.specs.length * SOURCE_LEAD_SECONDS;

@@ -9,7 +9,13 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { openPtyPair, type PtyPair } from "../test/pty-pair.ts";
-import { BLOCK_SECONDS, READ_AHEAD_BLOCKS, SCHEDULE_LEAD_SECONDS, TRACK_UNDERRUN } from "./audio-engine.ts";
+import {
+  BLOCK_SECONDS,
+  PRESSURE_READ_AHEAD_BLOCKS,
+  READ_AHEAD_BLOCKS,
+  SCHEDULE_LEAD_SECONDS,
+  TRACK_UNDERRUN,
+} from "./audio-engine.ts";
 import { LineSplitter } from "./protocol.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -229,10 +235,11 @@ describe("the helper process", () => {
     );
     // What was read ahead before the cut still plays. The block whose read failed was asked for
     // while the position was at most the report's; it starts no later than the schedule lead, the
-    // read-ahead and one block past it, so from there on the broken track must be silent. (With an
-    // idle machine that is about 7 s into the song; a loaded one reports later and silence with it.)
+    // read-ahead (deepened after a slow read on a loaded machine) and one block past it, so from
+    // there on the broken track must be silent.
     const reportedAt = status.position as number;
-    const silentFrom = reportedAt + SCHEDULE_LEAD_SECONDS + (READ_AHEAD_BLOCKS + 1) * BLOCK_SECONDS + 0.25;
+    const readAhead = Math.max(READ_AHEAD_BLOCKS, PRESSURE_READ_AHEAD_BLOCKS);
+    const silentFrom = reportedAt + SCHEDULE_LEAD_SECONDS + (readAhead + 1) * BLOCK_SECONDS + 0.25;
     // Each report's peaks cover the audio since the one before, so a report counts once the one
     // before it is past the point too, and only when the position moved (a starved output clock
     // can repeat a position, and an empty stretch has no peak).

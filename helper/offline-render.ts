@@ -2,6 +2,7 @@
 // in real time: from whole decoded buffers (the reference the tests compare against), streamed from
 // the files by the same player that plays in real time (with seeks at set frames), or streamed a
 // stretch at a time for speed.
+import os from "node:os";
 import { AudioBuffer, OfflineAudioContext } from "node-web-audio-api";
 import { mixOf, openTracks, playerSettings, streamTracks, toFrames } from "./audio-engine.ts";
 import { type MixState, SongGraph } from "./mix-graph.ts";
@@ -180,12 +181,22 @@ export async function renderStreamed(options: StreamedRenderOptions): Promise<Fl
 }
 
 /**
+ * Stretches rendered at once: each offline context renders on a thread of its own, so two or three
+ * nearly double or triple the speed on a machine with cores to spare; more than three gained nothing
+ * here. Every stretch in flight holds one set of buffers (a stretch of every track).
+ */
+export function defaultParallelStretches(): number {
+  return Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
+}
+
+/**
  * Renders a song streamed from its files one stretch at a time, each stretch on an offline context
  * of its own with one source per track from the stretch's first frame: the library renders fastest
  * when nothing pauses it, and a paused render runs about a quarter slower for the rest of its length.
  * The same readers, the same placement and the same mixing graph as the player's, so the result is
- * the same; the next stretch is read while one renders. For long renders (the benchmark); the
- * player's own render above is the one that tests its scheduling.
+ * the same. Stretches do not depend on one another, so several render at once while the next one
+ * is read. For long renders (the benchmark); the player's own render above is the one that tests
+ * its scheduling.
  */
 export async function renderStreamedInStretches(options: {
   sampleRate: number;
@@ -197,11 +208,14 @@ export async function renderStreamedInStretches(options: {
   position?: number;
   /** Frames of one stretch, a multiple of 128. */
   stretchFrames: number;
+  /** Stretches rendering at the same time, 1 or more; `defaultParallelStretches()` by default. */
+  parallel?: number;
   onRenderStart?: () => void;
   /** Runs after each stretch (a collection of the finished context, for one). */
   betweenStretches?: () => void;
 }): Promise<Float32Array[]> {
   const { sampleRate, outputChannels, frames, specs, stretchFrames } = options;
+  const parallel = Math.max(1, Math.floor(options.parallel ?? defaultParallelStretches()));
   const handles = await openTracks(options.pool, specs, sampleRate);
   const tracks = streamTracks(specs, handles, sampleRate);
   const origin = toFrames(options.position ?? 0, sampleRate);
@@ -217,30 +231,34 @@ export async function renderStreamedInStretches(options: {
         .read(span.sounds - track.offsetFrames, span.stops - span.sounds)
         .then((block: TrackBlock) => ({ lead, block }));
     });
-  // Two sets of buffers take turns: one renders while the next stretch is written into the other.
-  // A buffer written again after the context that played it is gone is written in place (the
-  // library copies a buffer that a source still holds), and writing in place is ten times cheaper
-  // than making a new one.
-  const sets: Array<Array<AudioBuffer | null>> = [tracks.map(() => null), tracks.map(() => null)];
-  const fill = async (at: number, set: Array<AudioBuffer | null>) => {
-    const reads = await Promise.all(read(at));
-    return reads.map((piece, i) => {
-      if (!piece || piece.block.frames === 0) return false;
-      const size = Math.ceil((piece.lead + piece.block.frames) / QUANTUM) * QUANTUM;
-      const channels = piece.block.channels.length;
-      let buffer = set[i];
-      if (!buffer || buffer.length !== size || buffer.numberOfChannels !== channels) {
-        buffer = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate });
-        set[i] = buffer;
-      }
-      piece.block.channels.forEach((channel, c) => {
-        const target = buffer.getChannelData(c);
-        target.fill(0, 0, piece.lead);
-        target.set(channel, piece.lead);
-        target.fill(0, piece.lead + channel.length);
-      });
-      return true;
+  // Sets of buffers take turns, one per stretch in flight and one more: the stretches in flight
+  // render from theirs while the next stretch is written into the spare one. A buffer written again
+  // after the context that played it is gone is written in place (the library copies a buffer that
+  // a source still holds), and writing in place is ten times cheaper than making a new one.
+  const sets: Array<Array<AudioBuffer | null>> = Array.from({ length: parallel + 1 }, () =>
+    tracks.map(() => null),
+  );
+  // Each track's block is written as soon as it comes, while the workers still read the others.
+  const fill = (at: number, set: Array<AudioBuffer | null>) =>
+    Promise.all(
+      read(at).map((reading, i) => (reading ? reading.then((piece) => write(piece, set, i)) : false)),
+    );
+  const write = (piece: { lead: number; block: TrackBlock }, set: Array<AudioBuffer | null>, i: number) => {
+    if (piece.block.frames === 0) return false;
+    const size = Math.ceil((piece.lead + piece.block.frames) / QUANTUM) * QUANTUM;
+    const channels = piece.block.channels.length;
+    let buffer = set[i];
+    if (!buffer || buffer.length !== size || buffer.numberOfChannels !== channels) {
+      buffer = new AudioBuffer({ numberOfChannels: channels, length: size, sampleRate });
+      set[i] = buffer;
+    }
+    piece.block.channels.forEach((channel, c) => {
+      const target = buffer.getChannelData(c);
+      target.fill(0, 0, piece.lead);
+      target.set(channel, piece.lead);
+      target.fill(0, piece.lead + channel.length);
     });
+    return true;
   };
   const renderStretch = async (at: number, set: Array<AudioBuffer | null>, sounding: boolean[]) => {
     const context = offlineContext(sampleRate, outputChannels, Math.min(stretchFrames, frames - at));
@@ -259,24 +277,41 @@ export async function renderStreamedInStretches(options: {
       source.connect(graph.input(specs[i]!.id)!);
       source.start(0);
     });
-    const rendered = await context.startRendering();
-    for (let c = 0; c < outputChannels; c += 1) out[c]!.set(rendered.getChannelData(c), at);
-    graph.close();
+    try {
+      const rendered = await context.startRendering();
+      for (let c = 0; c < outputChannels; c += 1) out[c]!.set(rendered.getChannelData(c), at);
+    } finally {
+      graph.close();
+    }
+  };
+  /** Renders under way, by stretch number. */
+  const rendering = new Map<number, Promise<void>>();
+  const finish = async (stretch: number) => {
+    const done = rendering.get(stretch);
+    if (!done) return;
+    rendering.delete(stretch);
+    await done;
+    // The finished context lets go of its buffers, so the next writes into them happen in place.
+    options.betweenStretches?.();
   };
   try {
-    let turn = 0;
-    let sounding = await fill(0, sets[0]!);
-    options.onRenderStart?.();
-    for (let at = 0; at < frames; at += stretchFrames) {
-      const following = at + stretchFrames < frames ? fill(at + stretchFrames, sets[1 - turn]!) : null;
-      await renderStretch(at, sets[turn]!, sounding);
-      // The finished context lets go of its buffers, so the next writes into them happen in place.
-      options.betweenStretches?.();
-      if (following) sounding = await following;
-      turn = 1 - turn;
+    const count = Math.ceil(frames / stretchFrames);
+    for (let stretch = 0; stretch < count; stretch += 1) {
+      // At most `parallel` render while the next stretch is read; so the set written here, which
+      // the stretch `parallel + 1` before this one used, is free.
+      const set = sets[stretch % sets.length]!;
+      const sounding = await fill(stretch * stretchFrames, set);
+      while (rendering.size >= parallel) await finish(Math.min(...rendering.keys()));
+      if (stretch === 0) options.onRenderStart?.();
+      const done = renderStretch(stretch * stretchFrames, set, sounding);
+      // Kept from an unhandled rejection until its turn to be awaited.
+      done.catch(() => undefined);
+      rendering.set(stretch, done);
     }
+    for (const stretch of [...rendering.keys()].sort((a, b) => a - b)) await finish(stretch);
     return out;
   } finally {
+    await Promise.allSettled(rendering.values());
     await Promise.all(handles.map((handle) => handle.close()));
   }
 }

@@ -15,13 +15,19 @@ after(async () => {
   for (const context of contexts) await context.close();
 });
 
+/** Frames from the start frame to the output's frame now, while a run plays. */
+let playedFrames = () => 0;
+
 /** A track whose every sample holds its own frame number / 1e7; `delay` and `fail` pick on reads by start frame. */
 function fakeTrack(options: { delay?: (start: number) => number; fail?: (start: number) => boolean } = {}) {
   const reads: number[] = [];
+  /** Per read, frames of its start ahead of what plays. */
+  const aheads: number[] = [];
   const handle: TrackHandle = {
     format: { channels: 1, fileRate: RATE, frames: RATE * 60 },
     read: async (start, frames): Promise<TrackBlock> => {
       reads.push(start);
+      aheads.push(start - playedFrames());
       const wait = options.delay?.(start) ?? 0;
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       if (options.fail?.(start)) throw new Error("Audio file could not be read: x.wav (EIO)");
@@ -31,7 +37,7 @@ function fakeTrack(options: { delay?: (start: number) => number; fail?: (start: 
     },
     close: async () => undefined,
   };
-  return { handle, reads };
+  return { handle, reads, aheads };
 }
 
 interface Started {
@@ -47,7 +53,11 @@ async function run(
   seconds: number,
   onProblem: () => void = () => undefined,
   stallAt?: number,
+  /** Milliseconds that making one source takes (a loaded machine). */
+  sourceMs = 0,
+  pressureReadAheadBlocks?: number,
 ) {
+  playedFrames = () => 0;
   const api = await webAudioApi();
   const context = api.createContext({ sinkId: "none", sampleRate: RATE, latencyHint: 256 / RATE });
   contexts.push(context);
@@ -64,6 +74,8 @@ async function run(
   const inputs = new Map(ids.map((id) => [graph.input(id), id]));
   const create = context.createBufferSource.bind(context);
   context.createBufferSource = () => {
+    const until = performance.now() + sourceMs;
+    while (performance.now() < until);
     const source = create();
     const start = source.start.bind(source);
     const connect = source.connect.bind(source) as (node: AudioNode) => AudioNode;
@@ -95,6 +107,7 @@ async function run(
       blockFrames: 4864, // about 0.1 s
       firstBlockFrames: 2432,
       readAheadBlocks: 3,
+      pressureReadAheadBlocks,
       scheduleLeadSeconds: 0.25,
       deadlineSeconds: 0.06,
       onProblem: (problem) => {
@@ -104,8 +117,11 @@ async function run(
     },
   );
   await player.prime(0);
+  // As the engine starts: the first sources made before the start frame is chosen.
+  await player.prepareStart();
   const origin = Math.ceil(((context.currentTime + 0.02) * RATE) / 128) * 128;
   player.start(origin);
+  playedFrames = () => context.currentTime * RATE - origin;
   player.pump();
   const timer = setInterval(() => player.pump(), 20);
   // The helper's loop held up for 400 ms (a long collection, a busy machine).
@@ -163,6 +179,38 @@ describe("the streaming player in real time", () => {
     for (const s of started)
       assert.equal(s.frame - origin, s.first, `started at ${s.frame - origin} with frame ${s.first}`);
     assert.ok(Math.max(...started.map((s) => s.first)) > 48000, "it plays on after the hold-up");
+  });
+
+  test("on a machine where making a source is slow, every track still starts on the start frame", async () => {
+    // 24 tracks at 3 ms a source: 72 ms of work against a start lead of 20 ms. (The blocks after
+    // the first, 50 ms on, may then be late: so much work is more than this fixture's short blocks
+    // allow; the first ones are what a start must get right.)
+    const tracks = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`t${i}`, fakeTrack().handle]));
+    const { started, origin } = await run(tracks, 0.5, undefined, undefined, 3);
+    const firsts = started.filter((s) => s.frame === origin);
+    assert.deepEqual(
+      firsts.map((s) => s.track).sort(),
+      Object.keys(tracks).sort(),
+      "every track's first block on the start frame",
+    );
+    for (const s of firsts) assert.equal(s.first, 0, `${s.track} began at its frame ${s.first}`);
+  });
+
+  test("after a slow read the player reads deeper ahead, until the next start", async () => {
+    // Blocks of 0.1 s, three read ahead; one read of 0.2 s is more than a quarter of that.
+    const block = 4864;
+    for (const { slowRead, deeper } of [
+      { slowRead: false, deeper: false },
+      { slowRead: true, deeper: true },
+    ]) {
+      const slow = fakeTrack({ delay: (start) => (slowRead && start === 2432 + 2 * block ? 200 : 0) });
+      const steady = fakeTrack();
+      await run({ slow: slow.handle, steady: steady.handle }, 1.2, undefined, undefined, 0, 6);
+      // Three blocks (or six) past the last one scheduled, which is up to the lead (0.25 s) ahead.
+      const furthest = Math.max(...steady.aheads) / block;
+      if (deeper) assert.ok(furthest > 8, `read ${furthest.toFixed(1)} blocks ahead`);
+      else assert.ok(furthest < 8, `read ${furthest.toFixed(1)} blocks ahead`);
+    }
   });
 
   test("a read that fails after its block was skipped as late is still reported, once, and reading stops", async () => {

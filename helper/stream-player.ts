@@ -40,6 +40,11 @@ export interface StreamPlayerOptions {
   firstBlockFrames: number;
   /** Blocks read ahead of the one being scheduled. */
   readAheadBlocks: number;
+  /**
+   * Blocks read ahead once the disk has fallen behind: a read that took longer than a quarter of
+   * the read-ahead's length deepens it to this until the next start. `readAheadBlocks` by default.
+   */
+  pressureReadAheadBlocks?: number;
   /** A block's source is made at most this long before it sounds (seconds). */
   scheduleLeadSeconds: number;
   /** A block not ready this long before it sounds is missed (seconds). */
@@ -71,6 +76,8 @@ interface Block {
   data: TrackBlock | null;
   buffer: AudioBuffer | null;
   source: AudioBufferSourceNode | null;
+  /** A source made and connected ahead of a start, not yet started. */
+  idle: AudioBufferSourceNode | null;
   peaks: Float32Array | null;
   settled: Promise<void>;
   settle: () => void;
@@ -119,6 +126,8 @@ export class StreamPlayer {
    * a buffer on write while a source still holds it, so a reused buffer never changes what sounds.
    */
   private readonly spare = new Map<string, AudioBuffer[]>();
+  /** Blocks read ahead now: `readAheadBlocks`, deeper under pressure. */
+  private depth: number;
   private converting = false;
   private continuing = false;
   private closed = false;
@@ -131,6 +140,7 @@ export class StreamPlayer {
     private readonly options: StreamPlayerOptions,
   ) {
     this.now = options.now ?? (() => performance.now());
+    this.depth = options.readAheadBlocks;
     this.lanes = tracks.map((track) => ({
       track,
       blocks: new Map(),
@@ -160,6 +170,7 @@ export class StreamPlayer {
     this.stop();
     const generation = ++this.generation;
     this.origin = position;
+    this.depth = this.options.readAheadBlocks;
     const problems: StreamProblem[] = [];
     for (const lane of this.lanes) {
       lane.blocks.clear();
@@ -183,13 +194,28 @@ export class StreamPlayer {
   }
 
   /**
-   * Readies the first blocks' buffers now, so that starting takes no more than making the sources
-   * (the start lead must cover only that).
+   * Readies the first blocks' buffers and their sources, connected but not started, so that
+   * starting takes no more than a start call per track: the start lead must cover only that. On a
+   * loaded machine making 32 sources took longer than the lead, and the last tracks began late.
+   * Works in slices, so DMX and positions go on; resolves early when a stop or prime intervenes.
    */
-  prepareStart(): void {
+  async prepareStart(): Promise<void> {
+    const generation = this.generation;
+    let sliceStart = this.now();
     for (const lane of this.lanes) {
+      if (this.now() - sliceStart > SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (generation !== this.generation || this.closed) return;
+        sliceStart = this.now();
+      }
       const block = lane.blocks.get(0);
-      if (block?.state === "ready" && block.data) this.convert(block);
+      if (block?.state !== "ready" || block.source || block.idle) continue;
+      const input = this.graph.input(lane.track.id);
+      if (!input) continue;
+      const source = this.context.createBufferSource();
+      source.buffer = this.convert(block);
+      source.connect(input);
+      block.idle = source;
     }
   }
 
@@ -232,15 +258,19 @@ export class StreamPlayer {
     const now = this.context.currentTime;
     const { scheduleLeadSeconds, deadlineSeconds } = this.options;
     const sliceStart = this.now();
-    for (const lane of this.lanes) {
-      for (;;) {
+    // One block of every track per round, so blocks are scheduled in the order they sound: a
+    // track's later blocks never hold up another track's first one when making sources is slow.
+    let active = this.lanes;
+    while (active.length > 0) {
+      const going: Lane[] = [];
+      for (const lane of active) {
         const index = lane.decided + 1;
         const block = lane.blocks.get(index) ?? this.request(lane, index);
-        if (!block) break;
+        if (!block) continue;
         const when = (origin + this.blockStart(index)) / rate;
-        if (when - now > scheduleLeadSeconds) break;
+        if (when - now > scheduleLeadSeconds) continue;
         if (block.state === "pending") {
-          if (when - now > deadlineSeconds) break;
+          if (when - now > deadlineSeconds) continue;
           block.state = "missed";
           block.settle();
           this.options.onProblem({
@@ -256,7 +286,7 @@ export class StreamPlayer {
             when - this.context.currentTime > CONTINUE_MARGIN_SECONDS
           ) {
             this.continueSoon();
-            break;
+            continue;
           }
           // So close to its time that the source might start late: the block joins in a moment
           // later, its samples on their own frames, and what it skips is reported. Never a shifted
@@ -277,8 +307,12 @@ export class StreamPlayer {
           } else this.schedule(lane, block, when);
         }
         lane.decided = index;
+        going.push(lane);
       }
-      this.topUp(lane, this.options.readAheadBlocks);
+      active = going;
+    }
+    for (const lane of this.lanes) {
+      this.topUp(lane, this.depth);
       this.release(lane, now);
     }
   }
@@ -296,7 +330,7 @@ export class StreamPlayer {
   /** Offline: resolves once block `index` of every track is ready, silent or failed. */
   async settled(index: number): Promise<void> {
     for (const lane of this.lanes) {
-      this.topUp(lane, this.options.readAheadBlocks, index);
+      this.topUp(lane, this.depth, index);
       await (lane.blocks.get(index)?.settled ?? Promise.resolve());
     }
   }
@@ -316,7 +350,7 @@ export class StreamPlayer {
         this.giveBack(old);
         lane.blocks.delete(older);
       }
-      this.topUp(lane, this.options.readAheadBlocks);
+      this.topUp(lane, this.depth);
     }
   }
 
@@ -382,6 +416,7 @@ export class StreamPlayer {
       data: null,
       buffer: null,
       source: null,
+      idle: null,
       peaks: null,
       settled,
       settle,
@@ -399,6 +434,7 @@ export class StreamPlayer {
       return block;
     }
     const generation = this.generation;
+    const asked = this.now();
     track.handle.read(sounds - track.offsetFrames, block.frames).then(
       (data) => {
         if (generation !== this.generation || block.state !== "pending") return;
@@ -411,6 +447,7 @@ export class StreamPlayer {
         block.peaks = data.peaks;
         block.state = block.frames > 0 ? "ready" : "silent";
         block.settle();
+        this.notePressure(this.now() - asked);
         if (block.state === "ready") this.queueConversion(block);
       },
       (error: Error) => {
@@ -436,6 +473,18 @@ export class StreamPlayer {
       },
     );
     return block;
+  }
+
+  /**
+   * Deepens the read-ahead after a read that took `elapsed` ms while playing, when that was too
+   * long (reads before a start include opening the files).
+   */
+  private notePressure(elapsed: number): void {
+    const deeper = this.options.pressureReadAheadBlocks ?? this.options.readAheadBlocks;
+    if (this.depth >= deeper || this.contextOrigin === null) return;
+    const quarter =
+      (this.options.readAheadBlocks * this.options.blockFrames * 1000) / this.context.sampleRate / 4;
+    if (elapsed > quarter) this.depth = deeper;
   }
 
   /** Turns read samples into the library's buffers a slice at a time, ahead of their scheduling. */
@@ -489,11 +538,15 @@ export class StreamPlayer {
 
   /** Starts a block's source at `when`, from `offset` seconds into the block (0 but when it is late). */
   private schedule(lane: Lane, block: Block, when: number, offset = 0): void {
-    const input = this.graph.input(lane.track.id);
-    if (!input) return;
-    const source = this.context.createBufferSource();
-    source.buffer = this.convert(block);
-    source.connect(input);
+    let source = block.idle;
+    block.idle = null;
+    if (!source) {
+      const input = this.graph.input(lane.track.id);
+      if (!input) return;
+      source = this.context.createBufferSource();
+      source.buffer = this.convert(block);
+      source.connect(input);
+    }
     source.start(when, offset);
     block.source = source;
   }
@@ -514,6 +567,8 @@ export class StreamPlayer {
 }
 
 function stopSource(block: Block, when?: number): void {
+  block.idle?.disconnect();
+  block.idle = null;
   if (!block.source) return;
   try {
     block.source.stop(when);

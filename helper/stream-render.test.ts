@@ -213,10 +213,13 @@ describe("streamed playback against whole-file decoding", () => {
     ];
     const common = { sampleRate: RATE, outputChannels: OUTPUTS, frames: LENGTH, specs, pool };
     const played = await renderStreamed({ ...common, player: BLOCKS });
-    const stretched = await renderStreamedInStretches({ ...common, stretchFrames: 128 * 37 });
-    const { worst, at, energy } = compare(stretched, played);
-    assert.ok(energy > 1000, `the song sounds (${energy})`);
-    assert.equal(worst, 0, `largest difference ${worst} at ${at}`);
+    // One stretch at a time, and several at once on sets of buffers that take turns.
+    for (const parallel of [1, 3]) {
+      const stretched = await renderStreamedInStretches({ ...common, stretchFrames: 128 * 37, parallel });
+      const { worst, at, energy } = compare(stretched, played);
+      assert.ok(energy > 1000, `the song sounds (${energy}, ${parallel} at once)`);
+      assert.equal(worst, 0, `largest difference ${worst} at ${at}, ${parallel} at once`);
+    }
   });
 
   test("across a resample every sample is within 1e-4 of the whole-file render, seams included", async () => {
