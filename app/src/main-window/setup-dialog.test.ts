@@ -417,6 +417,17 @@ describe("setup dialog", { skip: pagesMissing, timeout: 180_000 }, () => {
       await waitFor(async () => (await run.page.inputValue("#audioSetupSelect")) === "setup:audio:new", 3000),
     );
 
+    // The new setup's own work (its audio configuration) settles first: no request for 500 ms.
+    let settled = run.calls.length;
+    await waitFor(async () => {
+      const now = run.calls.length;
+      if (now !== settled) {
+        settled = now;
+        return false;
+      }
+      await run.page.waitForTimeout(500);
+      return run.calls.length === now;
+    }, 10_000);
     // Rename with spaces only, then with Escape: no save.
     const from = run.calls.length;
     await run.page.click("#renameAudioSetup");
