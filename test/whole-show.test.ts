@@ -18,7 +18,7 @@ import type { Browser, Page } from "playwright-core";
 import { ARTNET_PORT } from "../app/hardware/artnet-packets.ts";
 import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
-import { sceneRig, SMOKE_CHANNEL, songLighting } from "../tools/demo-show/show-data.ts";
+import { revisionOf, sceneRig, SMOKE_CHANNEL, songLighting } from "../tools/demo-show/show-data.ts";
 import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, placedSections, SONGS } from "../tools/demo-show/show-plan.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
 import { followBrowser } from "./cloud-session.ts";
@@ -128,7 +128,8 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
   let cloud: StartedDouble | null = null;
   let ola: OlaPeer | null = null;
   let player: PlayerRun | null = null;
-  let phones: Browser | null = null;
+  let phones = null as Browser | null;
+  let hole = null as Awaited<ReturnType<typeof blackHole>> | null;
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-whole-show-"));
@@ -140,6 +141,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
   });
   after(async () => {
     await phones?.close().catch(() => undefined);
+    await hole?.close();
     await player?.kill();
     await cloud?.close();
     await ola?.close();
@@ -147,7 +149,9 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     for (const place of [folder, bin]) if (place) await rm(place, { recursive: true, force: true });
   });
 
-  test("sign in, sync, lose the network, play the setlist from the window and the phones, quit clean", async () => {
+  test("sign in, sync, lose the network, play the setlist from the window and the phones, quit clean", {
+    timeout: 360_000,
+  }, async () => {
     const storyStart = Date.now();
     const dataDir = path.join(folder, "player");
     const showFolder = path.join(folder, "show");
@@ -214,6 +218,148 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     report(1, "sign in and sync", [
       `signed in in ${seconds(signInMs)}`,
       `synced ${snapshot.tracks} stems in ${seconds(syncMs)}`,
+    ]);
+
+    // ---- 2. a SIGKILL in the middle of a second sync -----------------------------------------------
+    const project = double.sync.projects.get(DEMO_PROJECT_ID)!;
+    const changed = project.songs[1]!;
+    const before = { index: project.index.revision, song: changed.revision };
+    // Revisions in the service's form ("sha256:" and 64 hex digits).
+    project.index.revision = revisionOf({ changed: before.index });
+    changed.revision = revisionOf({ changed: before.song });
+    // The changed song's package goes out slowly: a few bytes, then nothing.
+    double.fail("sync.package", { stallAfterBytes: 4096, times: 1 });
+    const packagesBefore = double.count("sync.package");
+    await main.click("#syncProject");
+    t0 = Date.now();
+    assert.ok(
+      await waitFor(() => double.count("sync.package") > packagesBefore && double.heldConnections > 0, 30_000),
+      `the second sync is downloading the changed song: ${double.requests.slice(-6).map((r) => r.route).join(" ")} ${double.heldConnections} ${await toast(main)}`,
+    );
+    const family = descendants(run.child.pid!);
+    run.child.kill("SIGKILL");
+    await run.exited;
+    const inSyncMs = Date.now() - t0;
+    // The player's browser and helper end on their own once their parent is gone.
+    const orphansGone = await waitFor(() => family.every((entry) => !isRunning(entry.pid)), 15_000);
+    const orphans = family.filter((entry) => isRunning(entry.pid)).map((entry) => entry.command.slice(0, 60));
+    await run.kill();
+    assert.ok(orphansGone, `left running after the player's SIGKILL: ${JSON.stringify(orphans)}`);
+    double.clearFaults();
+    project.index.revision = before.index;
+    changed.revision = before.song;
+    const kept = await verifySnapshot(dataDir, DEMO_PROJECT_ID);
+    assert.equal(kept.folder, snapshot.folder, "the previous snapshot is the active one");
+    assert.equal(kept.tracks, 28);
+
+    t0 = Date.now();
+    ({ run, main } = await startPlayer());
+    const songRows = () => main.locator("#songs .song-row");
+    const openProject = async () => {
+      if (!(await waitFor(async () => (await songRows().count()) > 0, 8000)))
+        await main.locator("#projects .project-card", { hasText: DEMO_PROJECT_NAME }).click();
+      assert.ok(await waitFor(async () => (await songRows().count()) > 0, 20_000), "the songs are listed");
+    };
+    await openProject();
+    const reopenMs = Date.now() - t0;
+    await songRows().first().click();
+    const loadedSong = () =>
+      waitFor(
+        async () =>
+          (await main.locator("#playerLoading").isHidden()) && !(await main.locator("#play").isDisabled()),
+        30_000,
+      );
+    assert.ok(await loadedSong(), "the song is loaded");
+    await main.click("#play");
+    const timeText = () => helpers.text(main, "#nowTime");
+    const startedAt = await timeText();
+    assert.ok(
+      await waitFor(async () => (await timeText()) !== startedAt, 15_000),
+      `the kept snapshot plays: ${startedAt}`,
+    );
+    await main.click("#stop");
+    report(2, "kill the sync", [
+      `SIGKILL ${ms(inSyncMs)} into the changed song's download`,
+      `player's ${family.length} child processes gone`,
+      `snapshot intact (${kept.tracks} stems)`,
+      `restarted and listed in ${seconds(reopenMs)}`,
+    ]);
+    assert.equal((await run.quit()).code, 0);
+
+    // ---- 3. offline: the double is gone ------------------------------------------------------
+    await double.suspend();
+    const apiPort = Number(new URL(double.apiOrigin).port);
+    hole = await blackHole(apiPort);
+    t0 = Date.now();
+    ({ run, main } = await startPlayer());
+    await openProject();
+    const offlineMs = Date.now() - t0;
+    const unanswered = hole.connections();
+    const online = await helpers.text(main, "#onlineState");
+    // The sign-in check has not answered: its request hangs on the dead link, and the window still
+    // says it is starting while the offline copy is open.
+    assert.ok(unanswered >= 1, "the sign-in check went out");
+    assert.equal(online, "Startar…");
+    report(3, "go offline", [
+      `project open offline in ${seconds(offlineMs)}`,
+      `${unanswered} cloud connection(s) still unanswered`,
+      `status "${online}"`,
+    ]);
+
+    // ---- 4. set the rig -----------------------------------------------------------------------
+    t0 = Date.now();
+    await main.selectOption("#sceneProfileSelect", SCENE_ID);
+    await main.selectOption("#setlistSelect", SETLIST_ID);
+    assert.ok(
+      await waitFor(async () => (await songRows().count()) === 5, 10_000),
+      `the setlist's five entries: ${await songRows().count()}`,
+    );
+    // The operator points the lighting setup's Art-Net output at the node.
+    await main.click("#playerTools > summary");
+    await main.click("#setupButton");
+    await main.click("#setupLightingTab");
+    await main.selectOption("#dmxTransport", "artnet");
+    await main.fill("#artnetTarget", peer.nodeAddress);
+    await main.click("#saveSettings");
+    assert.ok(await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000), await toast(main));
+    // Bringing the DMX router in line with the saved setup is not in the window yet; the test asks the
+    // router for the output the setup now names.
+    const configured = await run.invoke(main, "configureDmx", {
+      transport: "artnet",
+      artnet: { target: peer.nodeAddress },
+    });
+    assert.ok(configured.ok, String(configured.value));
+    const button = () =>
+      main.evaluate(() => {
+        const element = document.getElementById("preflightButton") as HTMLElement;
+        return { text: element.textContent ?? "", classes: [...element.classList].sort() };
+      });
+    await main.click("#playerTools > summary").catch(() => undefined);
+    await main.click("#preflightButton");
+    const preflightRan = Date.now();
+    assert.ok(
+      await waitFor(async () => (await button()).classes.some((name) => /^preflight-(ok|error)$/.test(name)), 30_000),
+      `preflight ran: ${JSON.stringify(await button())}`,
+    );
+    // This machine has no MIDI port, so the song MIDI row is the one row in red: the demo profile
+    // routes its two MIDI targets to ports that are not here.
+    assert.deepEqual(await button(), { text: "Preflight · 1", classes: ["preflight-error"] });
+    await run.page("/tool.html?tool=preflight");
+
+    await main.evaluate(() => {
+      (document.getElementById("remotePort") as HTMLInputElement).value = "0";
+      (document.getElementById("remoteStart") as HTMLButtonElement).click();
+    });
+    const pinLines = main.locator("#remoteLinks .remote-pin");
+    assert.ok(await waitFor(async () => (await pinLines.count()) === 3, 10_000), "the access cards");
+    const pins = await pinLines.allInnerTexts();
+    const remoteBase = await main.locator("#remoteEntryAddress").inputValue();
+    const remotePort = Number(new URL(remoteBase).port);
+    report(4, "set the rig", [
+      `scene ${SCENE_ID}, setlist ${SETLIST_ID}`,
+      `preflight "${(await button()).text}" in ${seconds(Date.now() - preflightRan)}`,
+      `web remote on port ${remotePort}`,
+      `${seconds(Date.now() - t0)} in all`,
     ]);
   });
 });
