@@ -19,7 +19,7 @@ import { ARTNET_PORT } from "../app/hardware/artnet-packets.ts";
 import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
 import { revisionOf, sceneRig, SMOKE_CHANNEL, songLighting } from "../tools/demo-show/show-data.ts";
-import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, placedSections, SONGS } from "../tools/demo-show/show-plan.ts";
+import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, SONGS, songDuration } from "../tools/demo-show/show-plan.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
 import { followBrowser } from "./cloud-session.ts";
 import { type OlaPeer, olaUnavailable, startOlaPeer } from "./olad.ts";
@@ -119,6 +119,149 @@ async function blackHole(port: number): Promise<{ connections: () => number; clo
         server.close(() => resolve());
       }),
   };
+}
+
+/** The text of the first element that matches, now (empty when none does); never waits. */
+function now(page: Page, selector: string): Promise<string> {
+  return page
+    .evaluate((query) => document.querySelector(query)?.textContent ?? "", selector)
+    .catch(() => "");
+}
+
+function manifestSong(manifest: unknown, songId: string): Json {
+  const songs = (manifest as { songs: Json[] }).songs;
+  const song = songs.find((row) => row.id === songId);
+  if (!song) throw new Error(`No song ${songId} in the snapshot.`);
+  return song;
+}
+
+interface LightEvent {
+  t: number;
+  fixture: string;
+  values: number[];
+}
+
+/** The main window's own record of the audio clock: every position report as it arrives. */
+async function recordPositions(main: Page): Promise<void> {
+  await main.evaluate(() => {
+    const page = globalThis as unknown as { positions?: Array<[number, number, boolean]> };
+    if (page.positions) {
+      page.positions.length = 0;
+      return;
+    }
+    const seen: Array<[number, number, boolean]> = [];
+    page.positions = seen;
+    type Listen = (listener: (event: Record<string, unknown>) => void) => void;
+    const bridge = (globalThis as unknown as { quorvane: { onNativeEvent: Listen } }).quorvane;
+    bridge.onNativeEvent((event) => {
+      if (event.event !== "audioPosition") return;
+      seen.push([Date.now(), Number(event.position), event.playing === true]);
+    });
+  });
+}
+
+function positionsOf(main: Page): Promise<Array<[number, number, boolean]>> {
+  return main.evaluate(
+    () => (globalThis as unknown as { positions: Array<[number, number, boolean]> }).positions.slice(),
+  );
+}
+
+interface UniverseSample {
+  at: number;
+  values: number[];
+}
+
+/** The pause between two reads of olad's universe (ms); a read itself takes a few ms. */
+const POLL_PAUSE_MS = 10;
+
+/**
+ * Reads olad's universe over and over until stopped. The page's clock and this process's are both
+ * the system's wall clock (ms), so readings and position reports compare directly.
+ */
+function pollUniverse(peer: OlaPeer): { stop(): UniverseSample[] } {
+  const samples: UniverseSample[] = [];
+  let running = true;
+  void (async () => {
+    while (running) {
+      try {
+        const values = await peer.readUniverse();
+        samples.push({ at: Date.now(), values });
+      } catch {
+        // Busy for a moment; the next read follows.
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_PAUSE_MS));
+    }
+  })();
+  return {
+    stop() {
+      running = false;
+      return samples;
+    },
+  };
+}
+
+function intervals(times: number[]): number[] {
+  return times.slice(1).map((at, i) => at - times[i]!);
+}
+
+/**
+ * Where the demo rig's pars and moving head sit in universe 1 (0-based), and how many of their
+ * channels the timeline sets as they are; the moving head's eighth channel is its strobe, which its
+ * policy keeps at 0.
+ */
+const TIMELINE_FIXTURES: Record<string, { at: number; width: number }> = {
+  "par-1": { at: 0, width: 4 },
+  "par-2": { at: 4, width: 4 },
+  "par-3": { at: 8, width: 4 },
+  "par-4": { at: 12, width: 4 },
+  mover: { at: 16, width: 7 },
+};
+const MOVER_STROBE = 23;
+
+/**
+ * Matches each event of the pars and the moving head that changes their values with the first olad
+ * reading that shows them; lateness is measured against the audio clock, whose offset the position
+ * report that came soonest after its audio time fixes.
+ */
+function lightLateness(
+  events: LightEvent[],
+  positions: Array<[number, number, boolean]>,
+  samples: UniverseSample[],
+  untilSeconds: number,
+): { checked: number; lateness: number[]; missed: string[]; strobeOpen: number } {
+  // Before the seek: the clock's offset holds only while the song plays on from its start.
+  const moving = positions.filter(
+    ([, position, playing]) => playing && position > 0.05 && position <= untilSeconds + 0.5,
+  );
+  const offset = Math.min(...moving.map(([at, position]) => at - position * 1000));
+  const lateness: number[] = [];
+  const missed: string[] = [];
+  const previous = new Map<string, string>();
+  let checked = 0;
+  // Events of one instant are one frame: the last event of a fixture at a time counts.
+  const byInstant = new Map<string, LightEvent>();
+  for (const event of events) byInstant.set(`${event.t}|${event.fixture}`, event);
+  for (const event of byInstant.values()) {
+    const place = TIMELINE_FIXTURES[event.fixture];
+    if (!place) continue;
+    const key = event.values.slice(0, place.width).join(",");
+    if (previous.get(event.fixture) === key) continue;
+    previous.set(event.fixture, key);
+    if (event.t <= 0.2 || event.t > untilSeconds - 0.5) continue;
+    checked += 1;
+    const due = offset + event.t * 1000;
+    const seen = samples.find(
+      (sample) => sample.at >= due - 200 && sample.values.slice(place.at, place.at + place.width).join(",") === key,
+    );
+    if (seen) lateness.push(seen.at - due);
+    else {
+      const near = samples.find((sample) => sample.at >= due + 100);
+      missed.push(`${event.fixture}@${event.t}: ${key} / ${near?.values.slice(place.at, place.at + place.width).join(",")}`);
+    }
+  }
+  const during = samples.filter((sample) => sample.at > offset && sample.at < offset + untilSeconds * 1000);
+  const strobeOpen = during.filter((sample) => sample.values[MOVER_STROBE] !== 0).length;
+  return { checked, lateness, missed, strobeOpen };
 }
 
 describe("the whole show, with the network gone", { skip: missing(), timeout: 420_000 }, () => {
@@ -360,6 +503,70 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `preflight "${(await button()).text}" in ${seconds(Date.now() - preflightRan)}`,
       `web remote on port ${remotePort}`,
       `${seconds(Date.now() - t0)} in all`,
+    ]);
+
+    // ---- 5. play the setlist from the main window ---------------------------------------------
+    const first = SONGS.find((song) => song.id === "morgonlys")!;
+    const firstDuration = songDuration(first);
+    const expectedLights = (songLighting(first, sceneRig(SCENE_ID)) as { events: LightEvent[] }).events;
+    await songRows().first().click();
+    assert.ok(await loadedSong(), "the first entry is loaded");
+    await recordPositions(main);
+    const poller = pollUniverse(peer);
+    const timeLines = new Set<string>();
+    const cueAt = new Map<string, number>();
+    t0 = Date.now();
+    await main.click("#play");
+    const PLAY_UNTIL_S = 10.5;
+    assert.ok(
+      await waitFor(async () => {
+        timeLines.add(await timeText());
+        const cue = await now(main, "#cueColumn .cue-row.active .cue-name");
+        const last = (await positionsOf(main)).at(-1);
+        if (cue && last && !cueAt.has(cue)) cueAt.set(cue, last[1]);
+        return (last?.[1] ?? 0) >= PLAY_UNTIL_S;
+      }, 40_000),
+      `the song plays into its second section: ${[...timeLines].slice(-3).join(" | ")}`,
+    );
+    const countInLines = [...timeLines].filter((line) => line.startsWith("Opptelling"));
+    const mixerTracks = await main
+      .locator("#mixerStrips .mixer-strip")
+      .evaluateAll((strips) => strips.map((strip) => (strip as HTMLElement).dataset.trackId ?? ""));
+    // Near the end, so that the song's end comes soon.
+    await main.evaluate((fraction) => {
+      const seek = document.getElementById("seek") as HTMLInputElement;
+      seek.value = String(Math.round(fraction * 1000));
+      seek.dispatchEvent(new Event("change", { bubbles: true }));
+    }, (firstDuration - 2.5) / firstDuration);
+    const activeTitle = () => helpers.text(main, "#songs .song-row.active .song-row-title");
+    assert.ok(
+      await waitFor(async () => (await activeTitle()) === "Nattbuss", 30_000),
+      `the song's end selects the next entry: ${await activeTitle()}`,
+    );
+    const endedAt = Date.now();
+    const samples = poller.stop();
+    const positions = await positionsOf(main);
+    const lights = lightLateness(expectedLights, positions, samples, PLAY_UNTIL_S);
+    assert.ok(lights.checked >= 10, `lighting events checked: ${lights.checked}`);
+    assert.deepEqual(lights.missed, [], "every lighting event's values arrived at olad");
+    assert.ok(countInLines.length > 0, `the time line counted in: ${[...timeLines].slice(0, 3).join(" | ")}`);
+    assert.ok(positions.some(([, position]) => position < 0), "the helper played the count-in");
+    assert.deepEqual([...cueAt.keys()].slice(0, 2), ["Intro", "Vers 1"], "the cue column follows");
+    const songTracks = (manifestSong(kept.manifest, first.id).audio as Json[]).map((track) => String(track.outputId));
+    assert.ok(
+      songTracks.length === first.stems.length && songTracks.every((id) => mixerTracks.includes(id)),
+      `the mixer shows the song's tracks: ${mixerTracks.join(" ")}`,
+    );
+    report(5, "play", [
+      `count-in shown ${countInLines.length} times`,
+      `cues ${[...cueAt.entries()].map(([name, at]) => `${name}@${at.toFixed(2)}`).join(" ")}`,
+      `${lights.checked} lighting events at olad: lateness ${spread(lights.lateness)}`,
+      // The moving head's strobe policy (fixed at 0) reaches the router with the profile runtime,
+      // which is not in the window yet: until then the strobe follows the timeline, and the line
+      // says how often it stood open.
+      `strobe open in ${lights.strobeOpen} readings`,
+      `olad polled every ${spread(intervals(samples.map((sample) => sample.at)))}`,
+      `next entry selected ${seconds(endedAt - t0)} after play`,
     ]);
   });
 });
