@@ -15,11 +15,11 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { ARTNET_PORT } from "../app/hardware/artnet-packets.ts";
+import { formatTime } from "../app/src/main-window/formatting.ts";
 import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
 import { revisionOf, sceneRig, SMOKE_CHANNEL, songLighting } from "../tools/demo-show/show-data.ts";
-import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, SONGS, songDuration } from "../tools/demo-show/show-plan.ts";
+import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, placedSections, SONGS, songDuration } from "../tools/demo-show/show-plan.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
 import { followBrowser } from "./cloud-session.ts";
 import { type OlaPeer, olaUnavailable, startOlaPeer } from "./olad.ts";
@@ -457,21 +457,33 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       await waitFor(async () => (await songRows().count()) === 5, 10_000),
       `the setlist's five entries: ${await songRows().count()}`,
     );
-    // The operator points the lighting setup's Art-Net output at the node.
+    // The operator points the lighting setup's Art-Net output at the node and patches the smoke
+    // machine (the demo's setups stay in the cloud: this player has not imported them).
     await main.click("#playerTools > summary");
     await main.click("#setupButton");
     await main.click("#setupLightingTab");
     await main.selectOption("#dmxTransport", "artnet");
     await main.fill("#artnetTarget", peer.nodeAddress);
+    // The smoke machine on a channel of its own.
+    await main.check("#smokePatchEnabled");
+    await main.fill("#smokePatchChannel", String(SMOKE_CHANNEL));
     await main.click("#saveSettings");
     assert.ok(await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000), await toast(main));
     // Bringing the DMX router in line with the saved setup is not in the window yet; the test asks the
-    // router for the output the setup now names.
+    // router for the output and the smoke patch the setup now names.
     const configured = await run.invoke(main, "configureDmx", {
       transport: "artnet",
       artnet: { target: peer.nodeAddress },
     });
     assert.ok(configured.ok, String(configured.value));
+    const smokeConfigured = await run.invoke(main, "configureSmoke", {
+      patched: true,
+      channel: SMOKE_CHANNEL,
+      strength: 180,
+      onSeconds: 1.5,
+      offSeconds: 6,
+    });
+    assert.ok(smokeConfigured.ok, String(smokeConfigured.value));
     const button = () =>
       main.evaluate(() => {
         const element = document.getElementById("preflightButton") as HTMLElement;
@@ -567,6 +579,240 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `strobe open in ${lights.strobeOpen} readings`,
       `olad polled every ${spread(intervals(samples.map((sample) => sample.at)))}`,
       `next entry selected ${seconds(endedAt - t0)} after play`,
+    ]);
+
+    // ---- 6. run it from a phone ---------------------------------------------------------------
+    const second = SONGS.find((song) => song.id === "nattbuss")!;
+    const playButton = () => now(main, "#play");
+    const playing = () => waitFor(async () => (await playButton()) === "Ⅱ", 20_000);
+    if ((await playButton()) !== "Ⅱ") {
+      assert.ok(await loadedSong(), "the next entry is loaded");
+      await main.click("#play");
+    }
+    assert.ok(await playing(), "the next entry plays");
+    phones = await launchChromium();
+    const pairPhone = async (pin: string): Promise<Phone> => {
+      const phone = await openPhone(phones!, `http://127.0.0.1:${remotePort}/`);
+      await phone.page.fill("#pinInput", pin);
+      await phone.page.click("#pinSubmit");
+      assert.ok(await waitFor(() => phone.page.locator("#main").isVisible(), 10_000), "the phone is paired");
+      return phone;
+    };
+    t0 = Date.now();
+    const control = await pairPhone(pins[1]!);
+    const pairedMs = Date.now() - t0;
+    const phoneClick = async (phone: Phone, selector: string) => {
+      assert.ok(await waitFor(() => phone.page.locator(selector).isEnabled(), 10_000), `${selector} is enabled`);
+      await phone.page.click(selector);
+    };
+    // #playPause toggles: each press waits for the phone to show the state it changes.
+    const phonePlayLabel = () => now(control.page, "#playPauseText");
+    const playingLabel = await phonePlayLabel();
+    t0 = Date.now();
+    await phoneClick(control, "#playPause");
+    assert.ok(await waitFor(async () => (await playButton()) === "▶", 10_000), "the phone paused the show");
+    assert.ok(await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000), "the phone shows the pause");
+    const pauseMs = Date.now() - t0;
+    // One panel at a time, and cue jumps unlocked (a phone keeps them locked until asked).
+    await control.page.click("#tabsLayout");
+    const showPanel = (tab: string) => control.page.click(tab);
+    await showPanel("#cuesTab");
+    if ((await control.page.getAttribute("#cueJumpLock", "aria-pressed")) === "true")
+      await control.page.click("#cueJumpLock");
+    const nextName = await now(control.page, "#cueCards .cue-next .cue-name");
+    const starts = placedSections(second)
+      .filter((section) => section.name === nextName)
+      .map((section) => `${formatTime(section.startSeconds)} /`);
+    assert.ok(starts.length > 0, `the next cue is a section of the song: ${nextName}`);
+    t0 = Date.now();
+    await phoneClick(control, "#cueCards .cue-next .cue-jump");
+    assert.ok(
+      await waitFor(async () => {
+        const line = await timeText();
+        return starts.some((start) => line.startsWith(start));
+      }, 10_000),
+      `the phone moved to the next section, ${nextName} (${starts.join(" or ")}): ${await timeText()}`,
+    );
+    const seekMs = Date.now() - t0;
+    await showPanel("#mixerTab");
+    const slider = control.page.locator("#mixerChannels .mixer-card .mixer-slider").first();
+    assert.ok(await waitFor(() => slider.isVisible(), 10_000), "the phone's mixer");
+    t0 = Date.now();
+    await slider.evaluate((input) => {
+      const element = input as HTMLInputElement;
+      element.value = "-6";
+      element.dispatchEvent(new Event("input", { bubbles: true }));
+      element.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    const faders = () =>
+      main
+        .locator("#mixerStrips .strip-fader")
+        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    assert.ok(
+      await waitFor(async () => (await faders()).includes("-6"), 10_000),
+      `the window's mixer follows the phone: ${(await faders()).join(" ")}`,
+    );
+    const faderMs = Date.now() - t0;
+    t0 = Date.now();
+    await phoneClick(control, "#playPause");
+    assert.ok(
+      await playing(),
+      `the phone resumed the show: ${await toast(main)} | ${await now(control.page, "#feedbackText")} | ${await now(control.page, "#playPauseText")}`,
+    );
+    const resumeMs = Date.now() - t0;
+
+    const foh = await pairPhone(pins[2]!);
+    const smoke = () => peer.readUniverse().then((values) => values[SMOKE_CHANNEL - 1]!);
+    t0 = Date.now();
+    assert.ok(
+      await waitFor(() => foh.page.locator("#smokeEnable").isEnabled(), 10_000),
+      `the smoke controls: ${await now(foh.page, "#smokeState")} | ${await now(foh.page, "#smokeControls")}`,
+    );
+    await phoneClick(foh, "#smokeEnable");
+    assert.ok(await waitFor(async () => (await smoke()) > 0, 15_000), "olad sees the smoke channel open");
+    const smokeOnMs = Date.now() - t0;
+    const smokeLevel = await smoke();
+    t0 = Date.now();
+    await phoneClick(foh, "#smokeDisable");
+    assert.ok(await waitFor(async () => (await smoke()) === 0, 15_000), "olad sees the smoke channel close");
+    const smokeOffMs = Date.now() - t0;
+    const COMMENT = "Vokalen er for svak i refrenget";
+    await foh.page.fill("#songComment", COMMENT);
+    await foh.page.click("#submitSongComment");
+    const stored = async () =>
+      JSON.parse(await readFile(path.join(dataDir, "foh-comments.json"), "utf8").catch(() => '{"comments":[]}')) as {
+        comments: Array<{ commentId: string; text: string; songId: string; syncedAt: string | null }>;
+      };
+    assert.ok(
+      await waitFor(async () => (await stored()).comments.length === 1, 10_000),
+      "the comment is stored on this computer",
+    );
+    const comment = (await stored()).comments[0]!;
+    assert.deepEqual([comment.songId, comment.text, comment.syncedAt], [second.id, COMMENT, null]);
+    for (const phone of [control, foh]) assert.deepEqual(phone.problems, [], "the phone page ran clean");
+    report(6, "run it from a phone", [
+      `paired in ${seconds(pairedMs)}`,
+      `pause ${ms(pauseMs)}`,
+      `next section ${ms(seekMs)}`,
+      `fader ${ms(faderMs)}`,
+      `resume ${ms(resumeMs)}`,
+      `smoke on at olad in ${ms(smokeOnMs)} (level ${smokeLevel}), off in ${ms(smokeOffMs)}`,
+      "comment stored",
+    ]);
+
+    // ---- 7. the hardware helper dies during a song --------------------------------------------
+    assert.ok(await playing(), "the song plays");
+    const helper = descendants(run.child.pid!).find((entry) => entry.command.includes("helper/main.js"));
+    assert.ok(helper, "the hardware helper runs");
+    const sends: number[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const status = await run.invoke(main, "dmxStatus");
+        const at = Number((status.value as Json | null)?.lastSentAt);
+        if (status.ok && Number.isFinite(at) && at !== sends.at(-1)) sends.push(at);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const lightsBefore = (await peer.readUniverse()).slice(0, 24).join(",");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    process.kill(helper.pid, "SIGKILL");
+    const killedAt = Date.now();
+    assert.ok(await waitFor(async () => (await playButton()) === "▶", 20_000), "the window sees the song stop");
+    const noticedMs = Date.now() - killedAt;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const lightsDuring = (await peer.readUniverse()).slice(0, 24).join(",");
+    await recordPositions(main);
+    t0 = Date.now();
+    await main.click("#play");
+    assert.ok(await playing(), `the operator's play plays on: ${await toast(main)}`);
+    const replayedMs = Date.now() - t0;
+    assert.ok(
+      await waitFor(async () => (await positionsOf(main)).filter(([, , on]) => on).length > 20, 15_000),
+      "the restarted helper reports the song's position",
+    );
+    const restarted = descendants(run.child.pid!).find((entry) => entry.command.includes("helper/main.js"));
+    assert.ok(restarted && restarted.pid !== helper.pid, "a new helper runs");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    sampling = false;
+    await sampler;
+    const sendGaps = intervals(sends);
+    assert.ok(sends.length > 20, `Art-Net sends seen: ${sends.length}`);
+    // The refresh repeats every 33 ms; loose bound for loaded machines.
+    assert.ok(Math.max(...sendGaps) < 3 * 33 * 3, `the refresh kept going: ${spread(sendGaps)}`);
+    assert.ok(lightsDuring !== "" && lightsBefore !== "", "olad answered throughout");
+    report(7, "survive a helper crash", [
+      `window saw the stop ${ms(noticedMs)} after the SIGKILL`,
+      `play again played in ${seconds(replayedMs)}`,
+      `Art-Net refresh ${spread(sendGaps)} over ${sends.length} sends`,
+      `olad's lights held while the helper was down: ${lightsDuring === lightsBefore ? "unchanged" : "changed"}`,
+    ]);
+    await main.click("#stop");
+
+    // ---- 8. back online ------------------------------------------------------------------------
+    await hole.close();
+    hole = null;
+    await double.resume();
+    t0 = Date.now();
+    await main.click("#refreshProjects").catch(() => undefined);
+    assert.ok(
+      await waitFor(async () => {
+        const online = await now(main, "#onlineState");
+        return online !== "" && online !== "Startar…" && !/fråkopla|offline/i.test(online);
+      }, 30_000),
+      `online again: ${await now(main, "#onlineState")}`,
+    );
+    const onlineMs = Date.now() - t0;
+    t0 = Date.now();
+    await main.click("#syncProject");
+    assert.ok(await waitFor(async () => double.projects.comments.size === 1, 60_000), "the comment reaches the cloud");
+    assert.ok(await waitFor(async () => (await stored()).comments[0]?.syncedAt !== null, 20_000), "marked synced");
+    const uploadMs = Date.now() - t0;
+    assert.ok(await waitFor(async () => (await toast(main)) === synced, 60_000), await toast(main));
+    await main.click("#syncProject");
+    assert.ok(await waitFor(async () => (await toast(main)) === synced, 60_000), await toast(main));
+    const posts = double.count("comments.post");
+    assert.equal(double.projects.comments.size, 1);
+    assert.equal(posts, 1, "the comment was uploaded once");
+    report(8, "come back online", [
+      `online in ${seconds(onlineMs)}`,
+      `comment uploaded in ${seconds(uploadMs)}`,
+      `${posts} upload(s) over two syncs`,
+    ]);
+
+    // ---- 9. quit -------------------------------------------------------------------------------
+    await control.context.close();
+    await foh.context.close();
+    const lastFamily = descendants(run.child.pid!);
+    t0 = Date.now();
+    assert.equal((await run.quit()).code, 0);
+    const quitMs = Date.now() - t0;
+    player = null;
+    assert.ok(
+      await waitFor(() => lastFamily.every((entry) => !isRunning(entry.pid)), 10_000),
+      `left running: ${JSON.stringify(lastFamily.filter((entry) => isRunning(entry.pid)))}`,
+    );
+    assert.deepEqual(processesMentioning(dataDir), [], "nothing that names the data folder runs");
+    const secretsInPlay = [
+      ...double.auth.refreshTokens.keys(),
+      ...double.auth.accessTokens.keys(),
+    ];
+    const files = filesUnder(dataDir);
+    const leaks = files.filter((file) => {
+      const text = readFileSync(file).toString("latin1");
+      return secretsInPlay.some((token) => text.includes(token));
+    });
+    assert.ok(secretsInPlay.length >= 2, "the double issued tokens");
+    assert.deepEqual(leaks, [], "no token in any file in clear");
+    const logFolder = path.join(dataDir, "hardware-logs");
+    const logs = readdirSync(logFolder).sort();
+    const lastLog = readFileSync(path.join(logFolder, logs.at(-1)!), "utf8");
+    console.log(lastLog.split("\n").slice(0, 80).join("\n"));
+    report(9, "quit", [
+      `quit in ${seconds(quitMs)}`,
+      `${lastFamily.length} processes ended`,
+      `${files.length} files searched for ${secretsInPlay.length} tokens`,
+      `story ${seconds(Date.now() - storyStart)}`,
     ]);
   });
 });
