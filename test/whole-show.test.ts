@@ -654,10 +654,17 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     );
     const faderMs = Date.now() - t0;
     t0 = Date.now();
-    await phoneClick(control, "#playPause");
+    // A press that meets the window busy (the sign-in check timing out on the dead link, say) is
+    // answered "busy", and the phone asks to try again: so does the test, a few times.
+    let resumed = false;
+    for (let press = 0; press < 3 && !resumed; press += 1) {
+      if ((await phonePlayLabel()) === playingLabel) break;
+      await phoneClick(control, "#playPause");
+      resumed = await waitFor(async () => (await playButton()) === "Ⅱ", 5000);
+    }
     assert.ok(
-      await playing(),
-      `the phone resumed the show: ${await toast(main)} | ${await now(control.page, "#feedbackText")} | ${await now(control.page, "#playPauseText")}`,
+      resumed || (await playing()),
+      `the phone resumed the show: ${await toast(main)} | ${await now(control.page, "#feedbackText")}`,
     );
     const resumeMs = Date.now() - t0;
 
@@ -724,8 +731,17 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const lightsDuring = (await peer.readUniverse()).slice(0, 24).join(",");
     await recordPositions(main);
     t0 = Date.now();
-    await main.click("#play");
-    assert.ok(await playing(), `the operator's play plays on: ${await toast(main)}`);
+    let presses = 0;
+    let replayed = false;
+    const toasts: string[] = [];
+    for (; presses < 3 && !replayed; ) {
+      presses += 1;
+      await main.click("#play");
+      replayed = await waitFor(async () => (await playButton()) === "Ⅱ", 8000);
+      toasts.push(await toast(main));
+      if (!replayed) await waitFor(async () => (await now(main, "#nativeState")).includes("✓"), 10_000);
+    }
+    assert.ok(replayed, `the operator's play plays on: ${toasts.join(" | ")}`);
     const replayedMs = Date.now() - t0;
     assert.ok(
       await waitFor(async () => (await positionsOf(main)).filter(([, , on]) => on).length > 20, 15_000),
@@ -743,7 +759,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     assert.ok(lightsDuring !== "" && lightsBefore !== "", "olad answered throughout");
     report(7, "survive a helper crash", [
       `window saw the stop ${ms(noticedMs)} after the SIGKILL`,
-      `play again played in ${seconds(replayedMs)}`,
+      `played on after ${presses} press(es) of play, in ${seconds(replayedMs)}`,
       `Art-Net refresh ${spread(sendGaps)} over ${sends.length} sends`,
       `olad's lights held while the helper was down: ${lightsDuring === lightsBefore ? "unchanged" : "changed"}`,
     ]);

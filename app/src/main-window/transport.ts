@@ -365,7 +365,7 @@ export async function nextSong(step: number): Promise<void> {
 export async function play(options: PlayOptions = {}): Promise<void> {
   const data = state.currentSongData;
   if (!data) return;
-  if (!state.native.ready) {
+  if (!state.native.ready && !helperLost) {
     toast(t("hardwareUnavailable"), true);
     return;
   }
@@ -393,6 +393,7 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     if (!lookWasUp) void prepareLighting(position, true);
     await bridge().nativePlay(position);
     if (state.currentSongData !== data) return;
+    helperLost = false;
     playback.ended = false;
     playback.countInPending = false;
     playback.endReachedAt = null;
@@ -427,6 +428,27 @@ export async function pause(options: { strict?: boolean } = {}): Promise<void> {
     updateMainLyricsScroll();
     updateLyricsWindow();
   }
+  scheduleToolPublish(["transport"]);
+}
+
+/**
+ * Whether the helper went away after it had run: a request restarts it, so play goes on and its
+ * first request brings the helper back (or fails with the reason), instead of being refused.
+ */
+let helperLost = false;
+
+/**
+ * The helper went away and took the playing song with it: the window stops where the song stood,
+ * without asking the helper, so that the operator's next play loads the song on the restarted
+ * helper and plays on from there.
+ */
+export function holdAfterHelperLoss(): void {
+  helperLost = true;
+  if (!state.playback.playing) return;
+  state.playback.playing = false;
+  showPlayButton(false);
+  updateMainLyricsScroll();
+  updateLyricsWindow();
   scheduleToolPublish(["transport"]);
 }
 
