@@ -16,10 +16,16 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { formatTime } from "../app/src/main-window/formatting.ts";
-import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
-import { revisionOf, sceneRig, SMOKE_CHANNEL, songLighting } from "../tools/demo-show/show-data.ts";
-import { DEMO_PROJECT_ID, DEMO_PROJECT_NAME, placedSections, SONGS, songDuration } from "../tools/demo-show/show-plan.ts";
+import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
+import { revisionOf, SMOKE_CHANNEL, sceneRig, songLighting } from "../tools/demo-show/show-data.ts";
+import {
+  DEMO_PROJECT_ID,
+  DEMO_PROJECT_NAME,
+  placedSections,
+  SONGS,
+  songDuration,
+} from "../tools/demo-show/show-plan.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
 import { followBrowser } from "./cloud-session.ts";
 import { type OlaPeer, olaUnavailable, startOlaPeer } from "./olad.ts";
@@ -53,7 +59,9 @@ function missing(): string | false {
         return false;
       }
     });
-  const tools = ["chromium", "dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
+  const tools = ["chromium", "dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter(
+    (name) => !onPath(name),
+  );
   return tools.length ? `needs ${tools.join(", ")}` : false;
 }
 
@@ -123,9 +131,7 @@ async function blackHole(port: number): Promise<{ connections: () => number; clo
 
 /** The text of the first element that matches, now (empty when none does); never waits. */
 function now(page: Page, selector: string): Promise<string> {
-  return page
-    .evaluate((query) => document.querySelector(query)?.textContent ?? "", selector)
-    .catch(() => "");
+  return page.evaluate((query) => document.querySelector(query)?.textContent ?? "", selector).catch(() => "");
 }
 
 function manifestSong(manifest: unknown, songId: string): Json {
@@ -161,8 +167,8 @@ async function recordPositions(main: Page): Promise<void> {
 }
 
 function positionsOf(main: Page): Promise<Array<[number, number, boolean]>> {
-  return main.evaluate(
-    () => (globalThis as unknown as { positions: Array<[number, number, boolean]> }).positions.slice(),
+  return main.evaluate(() =>
+    (globalThis as unknown as { positions: Array<[number, number, boolean]> }).positions.slice(),
   );
 }
 
@@ -251,12 +257,15 @@ function lightLateness(
     checked += 1;
     const due = offset + event.t * 1000;
     const seen = samples.find(
-      (sample) => sample.at >= due - 200 && sample.values.slice(place.at, place.at + place.width).join(",") === key,
+      (sample) =>
+        sample.at >= due - 200 && sample.values.slice(place.at, place.at + place.width).join(",") === key,
     );
     if (seen) lateness.push(seen.at - due);
     else {
       const near = samples.find((sample) => sample.at >= due + 100);
-      missed.push(`${event.fixture}@${event.t}: ${key} / ${near?.values.slice(place.at, place.at + place.width).join(",")}`);
+      missed.push(
+        `${event.fixture}@${event.t}: ${key} / ${near?.values.slice(place.at, place.at + place.width).join(",")}`,
+      );
     }
   }
   const during = samples.filter((sample) => sample.at > offset && sample.at < offset + untilSeconds * 1000);
@@ -376,8 +385,14 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await main.click("#syncProject");
     t0 = Date.now();
     assert.ok(
-      await waitFor(() => double.count("sync.package") > packagesBefore && double.heldConnections > 0, 30_000),
-      `the second sync is downloading the changed song: ${double.requests.slice(-6).map((r) => r.route).join(" ")} ${double.heldConnections} ${await toast(main)}`,
+      await waitFor(
+        () => double.count("sync.package") > packagesBefore && double.heldConnections > 0,
+        30_000,
+      ),
+      `the second sync is downloading the changed song: ${double.requests
+        .slice(-6)
+        .map((r) => r.route)
+        .join(" ")} ${double.heldConnections} ${await toast(main)}`,
     );
     const family = descendants(run.child.pid!);
     run.child.kill("SIGKILL");
@@ -468,7 +483,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await main.check("#smokePatchEnabled");
     await main.fill("#smokePatchChannel", String(SMOKE_CHANNEL));
     await main.click("#saveSettings");
-    assert.ok(await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000), await toast(main));
+    assert.ok(
+      await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000),
+      await toast(main),
+    );
     // Bringing the DMX router in line with the saved setup is not in the window yet; the test asks the
     // router for the output and the smoke patch the setup now names.
     const configured = await run.invoke(main, "configureDmx", {
@@ -493,7 +511,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await main.click("#preflightButton");
     const preflightRan = Date.now();
     assert.ok(
-      await waitFor(async () => (await button()).classes.some((name) => /^preflight-(ok|error)$/.test(name)), 30_000),
+      await waitFor(
+        async () => (await button()).classes.some((name) => /^preflight-(ok|error)$/.test(name)),
+        30_000,
+      ),
       `preflight ran: ${JSON.stringify(await button())}`,
     );
     // This machine has no MIDI port, so the song MIDI row is the one row in red: the demo profile
@@ -545,11 +566,14 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       .locator("#mixerStrips .mixer-strip")
       .evaluateAll((strips) => strips.map((strip) => (strip as HTMLElement).dataset.trackId ?? ""));
     // Near the end, so that the song's end comes soon.
-    await main.evaluate((fraction) => {
-      const seek = document.getElementById("seek") as HTMLInputElement;
-      seek.value = String(Math.round(fraction * 1000));
-      seek.dispatchEvent(new Event("change", { bubbles: true }));
-    }, (firstDuration - 2.5) / firstDuration);
+    await main.evaluate(
+      (fraction) => {
+        const seek = document.getElementById("seek") as HTMLInputElement;
+        seek.value = String(Math.round(fraction * 1000));
+        seek.dispatchEvent(new Event("change", { bubbles: true }));
+      },
+      (firstDuration - 2.5) / firstDuration,
+    );
     const activeTitle = () => helpers.text(main, "#songs .song-row.active .song-row-title");
     assert.ok(
       await waitFor(async () => (await activeTitle()) === "Nattbuss", 30_000),
@@ -562,9 +586,14 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     assert.ok(lights.checked >= 10, `lighting events checked: ${lights.checked}`);
     assert.deepEqual(lights.missed, [], "every lighting event's values arrived at olad");
     assert.ok(countInLines.length > 0, `the time line counted in: ${[...timeLines].slice(0, 3).join(" | ")}`);
-    assert.ok(positions.some(([, position]) => position < 0), "the helper played the count-in");
+    assert.ok(
+      positions.some(([, position]) => position < 0),
+      "the helper played the count-in",
+    );
     assert.deepEqual([...cueAt.keys()].slice(0, 2), ["Intro", "Vers 1"], "the cue column follows");
-    const songTracks = (manifestSong(kept.manifest, first.id).audio as Json[]).map((track) => String(track.outputId));
+    const songTracks = (manifestSong(kept.manifest, first.id).audio as Json[]).map((track) =>
+      String(track.outputId),
+    );
     assert.ok(
       songTracks.length === first.stems.length && songTracks.every((id) => mixerTracks.includes(id)),
       `the mixer shows the song's tracks: ${mixerTracks.join(" ")}`,
@@ -602,7 +631,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const control = await pairPhone(pins[1]!);
     const pairedMs = Date.now() - t0;
     const phoneClick = async (phone: Phone, selector: string) => {
-      assert.ok(await waitFor(() => phone.page.locator(selector).isEnabled(), 10_000), `${selector} is enabled`);
+      assert.ok(
+        await waitFor(() => phone.page.locator(selector).isEnabled(), 10_000),
+        `${selector} is enabled`,
+      );
       await phone.page.click(selector);
     };
     // #playPause toggles: each press waits for the phone to show the state it changes.
@@ -611,7 +643,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     t0 = Date.now();
     await phoneClick(control, "#playPause");
     assert.ok(await waitFor(async () => (await playButton()) === "▶", 10_000), "the phone paused the show");
-    assert.ok(await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000), "the phone shows the pause");
+    assert.ok(
+      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000),
+      "the phone shows the pause",
+    );
     const pauseMs = Date.now() - t0;
     // One panel at a time, and cue jumps unlocked (a phone keeps them locked until asked).
     await control.page.click("#tabsLayout");
@@ -657,8 +692,8 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     // A press that meets the window busy (the sign-in check timing out on the dead link, say) is
     // answered "busy", and the phone asks to try again: so does the test, a few times.
     let resumed = false;
-    for (let press = 0; press < 3 && !resumed; press += 1) {
-      if ((await phonePlayLabel()) === playingLabel) break;
+    for (let press = 0; press < 4 && !resumed; press += 1) {
+      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 5000);
       await phoneClick(control, "#playPause");
       resumed = await waitFor(async () => (await playButton()) === "Ⅱ", 5000);
     }
@@ -687,7 +722,9 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await foh.page.fill("#songComment", COMMENT);
     await foh.page.click("#submitSongComment");
     const stored = async () =>
-      JSON.parse(await readFile(path.join(dataDir, "foh-comments.json"), "utf8").catch(() => '{"comments":[]}')) as {
+      JSON.parse(
+        await readFile(path.join(dataDir, "foh-comments.json"), "utf8").catch(() => '{"comments":[]}'),
+      ) as {
         comments: Array<{ commentId: string; text: string; songId: string; syncedAt: string | null }>;
       };
     assert.ok(
@@ -725,7 +762,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await new Promise((resolve) => setTimeout(resolve, 500));
     process.kill(helper.pid, "SIGKILL");
     const killedAt = Date.now();
-    assert.ok(await waitFor(async () => (await playButton()) === "▶", 20_000), "the window sees the song stop");
+    assert.ok(
+      await waitFor(async () => (await playButton()) === "▶", 20_000),
+      "the window sees the song stop",
+    );
     const noticedMs = Date.now() - killedAt;
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const lightsDuring = (await peer.readUniverse()).slice(0, 24).join(",");
@@ -742,6 +782,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       if (!replayed) await waitFor(async () => (await now(main, "#nativeState")).includes("✓"), 10_000);
     }
     assert.ok(replayed, `the operator's play plays on: ${toasts.join(" | ")}`);
+    // The first play after the loss restarts the helper, but its play reaches the new helper before
+    // the song is loaded there ("No song is loaded."); the second play loads and plays. The line
+    // gives the count.
+    assert.ok(presses <= 2, `played on after ${presses} presses`);
     const replayedMs = Date.now() - t0;
     assert.ok(
       await waitFor(async () => (await positionsOf(main)).filter(([, , on]) => on).length > 20, 15_000),
@@ -781,8 +825,14 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const onlineMs = Date.now() - t0;
     t0 = Date.now();
     await main.click("#syncProject");
-    assert.ok(await waitFor(async () => double.projects.comments.size === 1, 60_000), "the comment reaches the cloud");
-    assert.ok(await waitFor(async () => (await stored()).comments[0]?.syncedAt !== null, 20_000), "marked synced");
+    assert.ok(
+      await waitFor(async () => double.projects.comments.size === 1, 60_000),
+      "the comment reaches the cloud",
+    );
+    assert.ok(
+      await waitFor(async () => (await stored()).comments[0]?.syncedAt !== null, 20_000),
+      "marked synced",
+    );
     const uploadMs = Date.now() - t0;
     assert.ok(await waitFor(async () => (await toast(main)) === synced, 60_000), await toast(main));
     await main.click("#syncProject");
@@ -809,10 +859,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `left running: ${JSON.stringify(lastFamily.filter((entry) => isRunning(entry.pid)))}`,
     );
     assert.deepEqual(processesMentioning(dataDir), [], "nothing that names the data folder runs");
-    const secretsInPlay = [
-      ...double.auth.refreshTokens.keys(),
-      ...double.auth.accessTokens.keys(),
-    ];
+    const secretsInPlay = [...double.auth.refreshTokens.keys(), ...double.auth.accessTokens.keys()];
     const files = filesUnder(dataDir);
     const leaks = files.filter((file) => {
       const text = readFileSync(file).toString("latin1");
@@ -823,11 +870,37 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const logFolder = path.join(dataDir, "hardware-logs");
     const logs = readdirSync(logFolder).sort();
     const lastLog = readFileSync(path.join(logFolder, logs.at(-1)!), "utf8");
-    console.log(lastLog.split("\n").slice(0, 80).join("\n"));
+    // The story's records, in the order it told them.
+    const story: Array<[string, RegExp]> = [
+      ["start", /Player started/],
+      ["helper ready", /Hardware helper ready/],
+      ["first song plays", /Audio transport play .*"songId":"morgonlys"/],
+      ["its end", /Audio stream finished .*"songId":"morgonlys"/],
+      ["next entry plays", /Audio transport play .*"songId":"nattbuss"/],
+      ["phone's pause", /Audio transport pause .*"songId":"nattbuss"/],
+      ["phone's seek", /Audio transport seek .*"songId":"nattbuss"/],
+      ["helper killed", /Hardware helper unavailable .*SIGKILL/],
+      ["helper restarted", /Hardware helper ready/],
+      ["plays on", /Audio transport play .*"songId":"nattbuss"/],
+      ["quit", /Player shutdown requested/],
+      ["helper stopped", /Hardware helper stopped/],
+      ["quit done", /Player shutdown complete/],
+    ];
+    const lines = lastLog.split("\n");
+    let at = 0;
+    for (const [name, pattern] of story) {
+      const found = lines.findIndex((line, index) => index >= at && pattern.test(line));
+      assert.ok(
+        found >= 0,
+        `the hardware log tells "${name}" after line ${at}:\n${lines.slice(at, at + 5).join("\n")}`,
+      );
+      at = found + 1;
+    }
     report(9, "quit", [
       `quit in ${seconds(quitMs)}`,
       `${lastFamily.length} processes ended`,
       `${files.length} files searched for ${secretsInPlay.length} tokens`,
+      `hardware log tells ${story.length} records of the story in order`,
       `story ${seconds(Date.now() - storyStart)}`,
     ]);
   });

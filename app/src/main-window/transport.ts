@@ -444,6 +444,8 @@ let helperLost = false;
  */
 export function holdAfterHelperLoss(): void {
   helperLost = true;
+  // The helper that held the loaded song is gone; the next play loads it again.
+  state.audioLoadedKey = null;
   if (!state.playback.playing) return;
   state.playback.playing = false;
   showPlayButton(false);
