@@ -163,6 +163,42 @@ export class CloudDouble {
     return this.requests.filter((entry) => entry.route === route);
   }
 
+  /**
+   * Stops answering as a service whose network is gone: both servers stop listening and drop their
+   * connections, while the state, the certificate and the two ports are kept for `resume`.
+   */
+  async suspend(): Promise<void> {
+    this.releaseStalls();
+    await Promise.all(
+      Object.values(this.servers).map(
+        (server) =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeAllConnections();
+          }),
+      ),
+    );
+  }
+
+  /** Listens again, on the ports it had, after `suspend`. */
+  async resume(): Promise<void> {
+    this.stalls = new Promise((resolve) => {
+      this.releaseStalls = resolve;
+    });
+    for (const origin of ["api", "web"] as const) {
+      const server = this.servers[origin];
+      if (!server) throw new Error("The cloud double has not started.");
+      const port = Number(new URL(this.origins[origin]).port);
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    }
+  }
+
   close(): Promise<void> {
     if (!this.closing) this.closing = this.shutDown();
     return this.closing;

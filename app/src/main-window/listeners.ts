@@ -21,7 +21,7 @@ import { applyAuth, renderSyncControls } from "./sign-in.ts";
 import { moduleVars, state } from "./state.ts";
 import { handleToolAction } from "./tool-actions.ts";
 import { publishToolState, scheduleToolPublish } from "./tool-publishing.ts";
-import { forgetHelperConfiguration } from "./transport.ts";
+import { forgetHelperConfiguration, holdAfterHelperLoss } from "./transport.ts";
 import { setNativeStatus } from "./window-shell.ts";
 
 // ---- Filters ------------------------------------------------------------------------------------
@@ -111,6 +111,7 @@ function takeSmokeChange(event: SmokeEvent): void {
 function takeHelperUnavailable(payload: HelperUnavailable): void {
   forgetHelperConfiguration();
   setNativeStatus({ ...asRecord(payload), ready: false });
+  holdAfterHelperLoss();
 }
 
 function takeAsioWarning(payload: HelperUnavailable): void {

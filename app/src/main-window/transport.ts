@@ -409,7 +409,7 @@ function cancelStartingPlay(): void {
 export async function play(options: PlayOptions = {}): Promise<void> {
   const data = state.currentSongData;
   if (!data) return;
-  if (!state.native.ready) {
+  if (!state.native.ready && !helperLost) {
     toast(t("hardwareUnavailable"), true);
     return;
   }
@@ -442,6 +442,7 @@ export async function play(options: PlayOptions = {}): Promise<void> {
     await bridge().nativePlay(position);
     // A stop or pause made while the helper was asked to play has already stopped it.
     if (dropped()) return;
+    helperLost = false;
     playback.ended = false;
     playback.countInPending = false;
     playback.endReachedAt = null;
@@ -484,6 +485,31 @@ export async function pause(options: { strict?: boolean } = {}): Promise<void> {
     updateMainLyricsScroll();
     updateLyricsWindow();
   }
+  scheduleToolPublish(["transport"]);
+}
+
+/**
+ * Whether the helper went away under a playing song: a request restarts it, so play goes on and its
+ * first request brings the helper back (or fails with the reason), instead of being refused.
+ */
+let helperLost = false;
+
+/**
+ * The helper went away and took the playing song with it: the window stops where the song stood,
+ * without asking the helper, so that the operator's next play loads the song on the restarted
+ * helper and plays on from there.
+ */
+export function holdAfterHelperLoss(): void {
+  // The helper that held the loaded song is gone; the next play loads it again.
+  state.audioLoadedKey = null;
+  if (!state.playback.playing) return;
+  // Only a helper lost under a playing song lets play go on to restart it: a helper that is
+  // unavailable otherwise keeps its "unavailable" answer.
+  helperLost = true;
+  state.playback.playing = false;
+  showPlayButton(false);
+  updateMainLyricsScroll();
+  updateLyricsWindow();
   scheduleToolPublish(["transport"]);
 }
 
