@@ -78,6 +78,30 @@ export async function debuggingBrowserFolder(): Promise<string> {
   return folder;
 }
 
+/**
+ * A `debuggingBrowserFolder` whose `xdg-open` writes each address it is given to `opened.txt`
+ * there, so that a test follows the sign-in page the player hands to the browser.
+ */
+export async function signInBrowserFolder(): Promise<string> {
+  const folder = await debuggingBrowserFolder();
+  const opener = path.join(folder, "xdg-open");
+  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${folder}/opened.txt"\n`);
+  await chmod(opener, 0o755);
+  return folder;
+}
+
+/**
+ * Why a test of the real player that signs in cannot run here, or false: the build, and the
+ * programs of a private Secret Service session.
+ */
+export function signedInPlayerMissing(): string | false {
+  if (!existsSync(PLAYER_MAIN)) return "build/main.js is missing: run `npm run build` first";
+  const onPath = (name: string) =>
+    (process.env.PATH ?? "").split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
+  const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
+  return tools.length ? `needs ${tools.join(", ")}` : false;
+}
+
 export interface SpawnedPlayer {
   child: ChildProcess;
   exited: Promise<Exit>;

@@ -3,26 +3,24 @@
 // window's bridge sends `publishProjectPatch` as the routing card does; the player's main process puts
 // the patch, and on a stale revision answers with the cloud's current rig. Needs `npm run build`.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
 import { followBrowser } from "../../../test/cloud-session.ts";
-import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
+import {
+  PlayerRun,
+  signedInPlayerMissing,
+  signInBrowserFolder,
+  waitFor,
+} from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
 import { buildSyncProject, serve } from "../../../test/sync-fixtures.ts";
 
 const PROJECT = "tour/2027 patch";
 
-function missing(): string | false {
-  if (!existsSync(PLAYER_MAIN)) return "build/main.js is missing: run `npm run build` first";
-  const onPath = (name: string) =>
-    (process.env.PATH ?? "").split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
-  const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
-  return tools.length ? `needs ${tools.join(", ")}` : false;
-}
+const missing = signedInPlayerMissing;
 
 describe("patch publishing in the real player", { skip: missing(), timeout: 180_000 }, () => {
   let folder = "";
@@ -33,9 +31,7 @@ describe("patch publishing in the real player", { skip: missing(), timeout: 180_
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-publish-e2e-"));
-    bin = await debuggingBrowserFolder();
-    await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`);
-    await chmod(path.join(bin, "xdg-open"), 0o755);
+    bin = await signInBrowserFolder();
     secrets = await startSecretService(path.join(folder, "keyring"));
   });
   after(async () => {

@@ -5,27 +5,25 @@
 // double is stopped, the player started again, and the project opens from its offline copy.
 // Needs `npm run build`.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
 import { followBrowser } from "../../../test/cloud-session.ts";
-import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
+import {
+  PlayerRun,
+  signedInPlayerMissing,
+  signInBrowserFolder,
+  waitFor,
+} from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
 import { buildSyncProject, serve } from "../../../test/sync-fixtures.ts";
 
 const SONGS = 6;
 
-function missing(): string | false {
-  if (!existsSync(PLAYER_MAIN)) return "build/main.js is missing: run `npm run build` first";
-  const onPath = (name: string) =>
-    (process.env.PATH ?? "").split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
-  const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
-  return tools.length ? `needs ${tools.join(", ")}` : false;
-}
+const missing = signedInPlayerMissing;
 
 describe("sign-in and project sync in the real player", { skip: missing(), timeout: 180_000 }, () => {
   let folder = "";
@@ -36,10 +34,8 @@ describe("sign-in and project sync in the real player", { skip: missing(), timeo
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-projects-e2e-"));
-    bin = await debuggingBrowserFolder();
-    // The default browser: it writes down the address the player asks it to open.
-    await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`);
-    await chmod(path.join(bin, "xdg-open"), 0o755);
+    // The default browser writes down the address the player asks it to open.
+    bin = await signInBrowserFolder();
     secrets = await startSecretService(path.join(folder, "keyring"));
   });
   after(async () => {

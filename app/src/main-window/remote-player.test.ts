@@ -8,13 +8,19 @@
 // sync. Forgetting devices from the card then locks the phone out. Needs `npm run build`.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
 import { followBrowser } from "../../../test/cloud-session.ts";
-import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
+import {
+  PLAYER_MAIN,
+  PlayerRun,
+  signedInPlayerMissing,
+  signInBrowserFolder,
+  waitFor,
+} from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
 import { buildSyncProject, serve } from "../../../test/sync-fixtures.ts";
 import { toneWave } from "../../../test/tone-wave.ts";
@@ -23,12 +29,9 @@ import { call } from "../../remote/remote-test-client.ts";
 const REMOTE_PAGE = path.join(PLAYER_MAIN, "..", "app", "src", "remote", "index.html");
 
 function missing(): string | false {
-  if (!existsSync(PLAYER_MAIN)) return "build/main.js is missing: run `npm run build` first";
-  if (!existsSync(REMOTE_PAGE)) return "the phone page is not built (build/app/src/remote/index.html)";
-  const onPath = (name: string) =>
-    (process.env.PATH ?? "").split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
-  const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
-  return tools.length ? `needs ${tools.join(", ")}` : false;
+  const player = signedInPlayerMissing();
+  if (player) return player;
+  return existsSync(REMOTE_PAGE) ? false : "the phone page is not built (build/app/src/remote/index.html)";
 }
 
 interface StoredComments {
@@ -44,10 +47,8 @@ describe("the web remote in the real player", { skip: missing(), timeout: 240_00
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-remote-e2e-"));
-    bin = await debuggingBrowserFolder();
-    // The default browser: it writes down the address the player asks it to open.
-    await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`);
-    await chmod(path.join(bin, "xdg-open"), 0o755);
+    // The default browser writes down the address the player asks it to open.
+    bin = await signInBrowserFolder();
     secrets = await startSecretService(path.join(folder, "keyring"));
   });
   after(async () => {

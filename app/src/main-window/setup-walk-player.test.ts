@@ -9,8 +9,7 @@
 // .tmp/screenshots/. The demo show is 118 MB of audio written anew, and the machine is shared, so the
 // bounds are loose. Needs `npm run build`.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -18,7 +17,12 @@ import type { Page } from "playwright-core";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
 import { followBrowser } from "../../../test/cloud-session.ts";
 import { SCREENSHOTS_FOLDER } from "../../../test/page-harness.ts";
-import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
+import {
+  PlayerRun,
+  signedInPlayerMissing,
+  signInBrowserFolder,
+  waitFor,
+} from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
 import { generateShow } from "../../../tools/demo-show/generate-show.ts";
 import { loadDemoShow, serveDemoShow } from "../../../tools/demo-show/serve-show.ts";
@@ -32,13 +36,7 @@ const SIZES = [
 ] as const;
 const TABS = ["audio", "view", "lighting", "sync", "midi", "network", "profiles", "remote"];
 
-function missing(): string | false {
-  if (!existsSync(PLAYER_MAIN)) return "build/main.js is missing: run `npm run build` first";
-  const onPath = (name: string) =>
-    (process.env.PATH ?? "").split(path.delimiter).some((folder) => existsSync(path.join(folder, name)));
-  const tools = ["dbus-daemon", "dbus-send", "gnome-keyring-daemon"].filter((name) => !onPath(name));
-  return tools.length ? `needs ${tools.join(", ")}` : false;
-}
+const missing = signedInPlayerMissing;
 
 describe("the setup walk in the real player on the demo show", { skip: missing(), timeout: 420_000 }, () => {
   let folder = "";
@@ -49,10 +47,8 @@ describe("the setup walk in the real player on the demo show", { skip: missing()
 
   before(async () => {
     folder = await mkdtemp(path.join(os.tmpdir(), "quorvane-setup-walk-"));
-    bin = await debuggingBrowserFolder();
-    // The default browser: it writes down the address the player asks it to open.
-    await writeFile(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${bin}/opened.txt"\n`);
-    await chmod(path.join(bin, "xdg-open"), 0o755);
+    // The default browser writes down the address the player asks it to open.
+    bin = await signInBrowserFolder();
     secrets = await startSecretService(path.join(folder, "keyring"));
     await mkdir(SCREENSHOTS_FOLDER, { recursive: true });
   });
