@@ -23,7 +23,12 @@ import { applyProfileRuntime, refreshHardware } from "./profile-runtime.ts";
 import { processMidi } from "./song-midi.ts";
 import { state } from "./state.ts";
 import { scheduleToolPublish } from "./tool-publishing.ts";
-import { finishCurrentSong, forgetHelperConfiguration, updateTimeDisplay } from "./transport.ts";
+import {
+  finishCurrentSong,
+  forgetHelperConfiguration,
+  helperReadyTaken,
+  updateTimeDisplay,
+} from "./transport.ts";
 import { PAUSE_SYMBOL, PLAY_SYMBOL } from "./transport-rules.ts";
 import { setNativeStatus } from "./window-shell.ts";
 
@@ -106,8 +111,12 @@ async function takeReady(event: NativeEvent): Promise<void> {
   forgetHelperConfiguration();
   state.audioLoadedKey = null;
   setNativeStatus({ ready: true, version: event.version ?? null, protocol: event.protocol, lastError: null });
-  await refreshHardware();
-  await applyProfileRuntime();
+  try {
+    await refreshHardware();
+    await applyProfileRuntime();
+  } finally {
+    helperReadyTaken();
+  }
 }
 
 /** The handler of every `native:event`; other kinds, and an event without a kind, are ignored. */

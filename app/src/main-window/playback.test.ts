@@ -364,6 +364,50 @@ describe("playback in the main window", { skip: pagesMissing, timeout: 240_000 }
       assert.equal(count(run, "nativePlay"), 0);
     });
 
+    test("a helper lost under a playing song: the next play restarts it and plays the song loaded on the new helper, at one press", async () => {
+      const songs = [song({ id: "s1" })];
+      let page: PageRun | null = null;
+      let restart: "ready" | "fails" = "ready";
+      const run = await open(songs, {
+        nativeAudioStatus: async () => {
+          // A helper request brings a lost helper back: its ready report comes before the reply.
+          if (restart === "fails") throw new Error("The hardware helper could not start.");
+          if (restart === "ready")
+            await page?.notify("native:event", { event: "ready", version: "0.9.1", protocol: 1 });
+          return audioState({});
+        },
+      });
+      page = run;
+      await select(run, "s1", "s1:0");
+      await startPlaying(run);
+      await report(run, "s1", 12, true);
+      const lose = async () => {
+        await run.notify("native:unavailable", { ready: false, error: "The helper stopped." });
+        assert.ok(await shows(run, "#play", "▶"), "the window stops where the song stood");
+      };
+      await lose();
+      const from = run.calls.length;
+      await startPlaying(run);
+      const order = run.calls
+        .slice(from)
+        .map((call) => call.member)
+        .filter((member) =>
+          ["nativeAudioStatus", "configureAudio", "loadNativeSong", "nativePlay"].includes(member),
+        );
+      assert.deepEqual(order, ["nativeAudioStatus", "configureAudio", "loadNativeSong", "nativePlay"]);
+      assert.equal(lastArgs(run, "nativePlay")?.[0], 12, "from where the song stood");
+
+      // A restart that fails says why; the song stays stopped and nothing is sent to play.
+      await report(run, "s1", 14, true);
+      await lose();
+      restart = "fails";
+      const plays = count(run, "nativePlay");
+      await run.page.click("#play");
+      assert.ok(await shows(run, "#toast", "Playback could not start: The hardware helper could not start."));
+      assert.equal(count(run, "nativePlay"), plays);
+      assert.equal(await text(run, "#play"), "▶");
+    });
+
     test("a failed start says why and leaves the song stopped", async () => {
       const run = await open([song({ id: "s1" })], {
         nativePlay: () => {

@@ -421,6 +421,8 @@ export async function play(options: PlayOptions = {}): Promise<void> {
   const guard = options.guard;
   const playback = state.playback;
   try {
+    if (!state.native.ready) await bringBackLostHelper();
+    if (dropped()) return;
     const start = startPoint(
       playback.position,
       songDuration(),
@@ -511,6 +513,42 @@ export function holdAfterHelperLoss(): void {
   updateMainLyricsScroll();
   updateLyricsWindow();
   scheduleToolPublish(["transport"]);
+}
+
+/** Waiters for the window to have taken a (re)started helper's ready report. */
+let readyWaiters: Array<() => void> = [];
+
+/**
+ * The window has taken a ready helper's report: its configuration is forgotten and the profile is
+ * applied to it. A play that restarted a lost helper goes on from here.
+ */
+export function helperReadyTaken(): void {
+  const waiting = readyWaiters;
+  readyWaiters = [];
+  for (const wake of waiting) wake();
+}
+
+/** How long a play waits for a restarted helper's ready report to be taken, in ms. */
+const HELPER_RESTART_WAIT_MS = 15_000;
+
+/**
+ * Restarts the helper that went away under a playing song and waits until the window has taken its
+ * ready report, so that the song is loaded on the new helper before it is asked to play. Any helper
+ * request restarts it; a status request changes nothing on it. Fails with the restart's reason, or
+ * when no ready report is taken in time.
+ */
+async function bringBackLostHelper(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const taken = new Promise<boolean>((resolve) => {
+    readyWaiters.push(() => resolve(true));
+    timer = setTimeout(() => resolve(false), HELPER_RESTART_WAIT_MS);
+  });
+  try {
+    await bridge().nativeAudioStatus();
+    if (!(await taken)) throw new Error(t("hardwareUnavailable"));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Pause when playing, else play. */
