@@ -329,7 +329,11 @@ async function syncLoad(dir: string, stop: () => boolean): Promise<number> {
 
 async function soakPhase(dir: string): Promise<void> {
   const helper = await startHelper();
-  await helper.call("audio.configure", { sampleRate: RATE, outputChannels: OUTPUTS });
+  await helper.call("audio.configure", {
+    sampleRate: RATE,
+    outputChannels: OUTPUTS,
+    ...(process.env.BENCH_BLOCK_SIZE ? { blockSize: Number(process.env.BENCH_BLOCK_SIZE) } : {}),
+  });
   await helper.call("audio.load", { songId: "soak", durationSeconds: SECONDS, tracks: specs(dir) });
   let done = false;
   const sync = process.env.BENCH_NO_SYNC ? Promise.resolve(0) : syncLoad(dir, () => done);
@@ -339,6 +343,7 @@ async function soakPhase(dir: string): Promise<void> {
   let largestGap = 0;
   let worstDrift = 0;
   let largestRss = 0;
+  let seenUnderruns: unknown = 0;
   while (performance.now() < ends) {
     // The song again from its start each time it ends: one 6-minute play and most of another.
     const from = helper.events.length;
@@ -347,6 +352,15 @@ async function soakPhase(dir: string): Promise<void> {
     while (performance.now() < ends && !helper.events.slice(from).some((e) => e.event === "audioFinished")) {
       await wait(500);
       largestRss = Math.max(largestRss, readStatus(helper.pid, "VmRSS"));
+      if (process.env.BENCH_DEBUG) {
+        const now = await helper.call("audio.status");
+        if (now.underruns !== seenUnderruns) {
+          console.error(
+            `${((performance.now() - soakStarted) / 1000).toFixed(1)} s: underruns ${now.underruns}, render load ${Number(now.cpuLoad).toFixed(2)}, machine load ${os.loadavg()[0]!.toFixed(1)}`,
+          );
+          seenUnderruns = now.underruns;
+        }
+      }
     }
     const run = helper.events.slice(from).filter((e) => e.event === "audioPosition");
     const first = run.find((e) => (e.position as number) > 0.05);
@@ -533,5 +547,7 @@ else if (phase === "streaming") await streamingPhase(dir!);
 else if (phase === "render") await renderPhase(dir!);
 else if (phase === "soak") await soakPhase(dir!);
 else if (phase === "dmx") await dmxPhase(dir!);
+// The stems alone, into a folder kept for runs of one phase (`soak <folder>`, say).
+else if (phase === "stems") await makeStems(dir!);
 else await main();
 process.exit(0);

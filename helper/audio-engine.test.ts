@@ -75,7 +75,14 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("audio engine on the null output", () => {
   test("configure opens the null output with the defaults when the machine has no sound card", async () => {
-    const { engine: e } = engine({ listOutputs: async () => [] });
+    const hints: number[] = [];
+    const { engine: e } = engine({
+      listOutputs: async () => [],
+      createContext: (options) => {
+        hints.push(options.latencyHint);
+        return api.createContext(options);
+      },
+    });
     const state = await e.configure({});
     assert.equal(state.deviceName, NULL_DEVICE_NAME);
     assert.equal(state.backend, "null");
@@ -84,6 +91,11 @@ describe("audio engine on the null output", () => {
     assert.equal(state.blockSize, 256);
     const eight = await e.configure({ deviceId: "", sampleRate: 44100, outputChannels: 8, blockSize: 512 });
     assert.deepEqual([eight.sampleRate, eight.outputChannels, eight.blockSize], [44100, 8, 512]);
+    const large = await e.configure({ deviceId: "", sampleRate: 48000, blockSize: 4096 });
+    assert.equal(large.blockSize, 4096);
+    // The null output renders at least 1024 frames at a time whatever block the setup names, so that
+    // its clock rides out a render thread held up by other work; a larger block is kept.
+    assert.deepEqual(hints, [1024 / 48000, 1024 / 44100, 4096 / 48000]);
   });
 
   test("a loaded song reads again at a new output rate and plays on it", async () => {

@@ -27,6 +27,8 @@ import { StreamPool, type TrackHandle } from "./stream-pool.ts";
 export const DEFAULT_SAMPLE_RATE = 48000;
 export const DEFAULT_OUTPUT_CHANNELS = 2;
 export const DEFAULT_BLOCK_SIZE = 256;
+/** The null output's smallest render buffer, in frames (21 ms at 48 kHz). */
+export const NULL_OUTPUT_MIN_BLOCK = 1024;
 /** Position events while playing: every 20 to 30 ms (the timer aims a little under the middle). */
 export const POSITION_INTERVAL_MS = 22;
 /** Sources are scheduled this far ahead so that every track starts on the same frame (seconds)... */
@@ -281,15 +283,23 @@ export class AudioEngine {
     const blockSize = clampInteger(request.blockSize, DEFAULT_BLOCK_SIZE, 16, 8192);
     const target = await this.resolveDevice(text(request.deviceId));
     const latencyHint = blockSize / sampleRate;
+    // Nobody hears the null output, but its clock times the show: it renders at least
+    // NULL_OUTPUT_MIN_BLOCK frames at a time, so that a render thread held up for a few milliseconds
+    // by other work (a sync hashing on the same machine) does not miss its deadline.
+    const nullLatencyHint = Math.max(blockSize, NULL_OUTPUT_MIN_BLOCK) / sampleRate;
     let context: AudioContext;
     let isNull = target.sinkId === "none";
     try {
-      context = this.options.api.createContext({ sinkId: target.sinkId, sampleRate, latencyHint });
+      context = this.options.api.createContext({
+        sinkId: target.sinkId,
+        sampleRate,
+        latencyHint: isNull ? nullLatencyHint : latencyHint,
+      });
     } catch (error) {
       if (target.explicit) throw error;
       // The default device would not open (no card, or a card in use): keep the show running.
       this.options.warn(`Default audio output failed (${(error as Error).message}); using the null output.`);
-      context = this.options.api.createContext({ sinkId: "none", sampleRate, latencyHint });
+      context = this.options.api.createContext({ sinkId: "none", sampleRate, latencyHint: nullLatencyHint });
       isNull = true;
     }
     const wasPlaying = this.playing;
