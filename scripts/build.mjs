@@ -63,7 +63,7 @@ const SYMBOL_FONT_FILES = [
 ];
 
 /** Copies the symbol font and its licence into `stylesDir`/fonts. */
-export async function copySymbolFont(stylesDir) {
+async function copySymbolFont(stylesDir) {
   const require = createRequire(import.meta.url);
   const fonts = path.join(stylesDir, "fonts");
   await mkdir(fonts, { recursive: true });
