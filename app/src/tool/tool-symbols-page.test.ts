@@ -16,6 +16,7 @@ import {
   PAGES_FOLDER,
   type PageRun,
   pagesMissing,
+  platformFontsOf,
 } from "../../../test/page-harness.ts";
 import { dmxRecord, lightingRecord, transportRecord } from "../../../test/tool-records-fixture.ts";
 import { DEFAULT_TOOL_SIZES } from "../../core/windows.ts";
@@ -24,22 +25,6 @@ import { SYMBOL_FONT, SYMBOL_TEXT } from "./symbol-font.ts";
 const NOTO = "Noto Sans Symbols 2";
 const DEJAVU = "DejaVu Sans";
 const lockedFunction = '.dmx-strip[data-channel="1"] .dmx-function';
-
-/** The fonts Chromium drew the element's text with, as "family×glyphs", ours marked "(ours)". */
-async function fontsOf(run: PageRun, selector: string): Promise<string[]> {
-  const cdp = await run.page.context().newCDPSession(run.page);
-  try {
-    await cdp.send("DOM.enable");
-    await cdp.send("CSS.enable");
-    const { root } = await cdp.send("DOM.getDocument", {});
-    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-    assert.ok(nodeId, `${selector} is on the page`);
-    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
-    return fonts.map((font) => `${font.familyName}×${font.glyphCount}${font.isCustomFont ? " (ours)" : ""}`);
-  } finally {
-    await cdp.detach();
-  }
-}
 
 describe("tool window symbols on a machine without a symbol font", {
   skip: pagesMissing,
@@ -99,7 +84,7 @@ describe("tool window symbols on a machine without a symbol font", {
     for (const [run, selector, shown, fonts] of cases) {
       if (shown !== null)
         assert.equal(await run.page.locator(selector).first().textContent(), shown, selector);
-      assert.deepEqual((await fontsOf(run, selector)).sort(), [...fonts].sort(), selector);
+      assert.deepEqual((await platformFontsOf(run.page, selector)).sort(), [...fonts].sort(), selector);
     }
     assert.equal(await dmx.page.locator('.dmx-strip[data-channel="2"] .dmx-function').textContent(), "Raud");
 
@@ -134,7 +119,7 @@ describe("tool window symbols on a machine without a symbol font", {
     assert.equal(await run.page.locator("#toolBody").textContent(), "Klargjer vindauget…");
     release();
     await run.page.locator(".transport-button").first().waitFor();
-    assert.deepEqual(await fontsOf(run, '.transport-button[aria-label="previousSong"]'), [
+    assert.deepEqual(await platformFontsOf(run.page, '.transport-button[aria-label="previousSong"]'), [
       `${NOTO}×1 (ours)`,
     ]);
   });
@@ -158,7 +143,9 @@ describe("tool window symbols on a machine without a symbol font", {
     assert.notEqual(bare, tokens);
     const run = await open("transport", transportRecord(), { files: { "/styles/tokens.css": bare } });
     await run.page.locator(".transport-button").first().waitFor();
-    assert.deepEqual(await fontsOf(run, '.transport-button[aria-label="previousSong"]'), [`${DEJAVU}×1`]);
+    assert.deepEqual(await platformFontsOf(run.page, '.transport-button[aria-label="previousSong"]'), [
+      `${DEJAVU}×1`,
+    ]);
   });
 
   test("every page on the design tokens loads the font under the shell's policy; its licence is beside it", async () => {
