@@ -13,8 +13,10 @@
 //                        (with the shared design tokens bundled in) and remote.js, one classic script
 //                        that also hands its logic to a module system. Each file is at most 256 KiB,
 //                        the most the server serves.
+// - build/app/src/styles/fonts/ the symbol font that tokens.css declares, with its licence
 import { existsSync } from "node:fs";
 import { cp, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -48,6 +50,41 @@ export async function pageModules() {
   return modules;
 }
 
+/**
+ * The symbol font the desktop pages' tokens.css declares, as [file in its package, name beside the
+ * sheets]: only the subset with our few symbols (about 380 KB), and the licence it is shipped under.
+ */
+const SYMBOL_FONT_FILES = [
+  [
+    "@fontsource/noto-sans-symbols-2/files/noto-sans-symbols-2-symbols-400-normal.woff2",
+    "noto-sans-symbols-2-symbols-400-normal.woff2",
+  ],
+  ["@fontsource/noto-sans-symbols-2/LICENSE", "noto-sans-symbols-2.LICENSE.txt"],
+];
+
+/** Copies the symbol font and its licence into `stylesDir`/fonts. */
+async function copySymbolFont(stylesDir) {
+  const require = createRequire(import.meta.url);
+  const fonts = path.join(stylesDir, "fonts");
+  await mkdir(fonts, { recursive: true });
+  await Promise.all(SYMBOL_FONT_FILES.map(([from, to]) => cp(require.resolve(from), path.join(fonts, to))));
+}
+
+/**
+ * Leaves the `@font-face` rules out of the shared tokens when the phone page bundles them: the symbol
+ * font is larger than the server's per-file limit and is not among the phone page's files, and phones
+ * bring emoji fonts of their own.
+ */
+const withoutFontFaces = {
+  name: "without-font-faces",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]styles[\\/]tokens\.css$/ }, async (args) => ({
+      contents: (await readFile(args.path, "utf8")).replace(/@font-face\s*\{[^}]*\}/g, ""),
+      loader: "css",
+    }));
+  },
+};
+
 /** The remote server refuses to start with a page file larger than this. */
 export const REMOTE_PAGE_LIMIT = 262_144;
 const REMOTE_SOURCE = path.join(root, "app/src/remote");
@@ -75,6 +112,7 @@ export async function buildRemotePage(outDir) {
     esbuild.build({
       ...browser,
       target: ["chrome90", "safari14", "firefox90"],
+      plugins: [withoutFontFaces],
       entryPoints: [path.join(REMOTE_SOURCE, "remote.css")],
       outfile: path.join(outDir, "remote.css"),
     }),
@@ -135,6 +173,7 @@ async function build() {
     jobs.push(buildPageModule(mod, path.join(out, "app/src/modules", `${mod.name}.js`)));
   }
   jobs.push(buildRemotePage(path.join(out, "app/src/remote")));
+  jobs.push(copySymbolFont(path.join(out, "app/src/styles")));
   // Page scripts: every .ts file directly in app/src is one classic script.
   for (const dir of ["app/src", "app/src/styles"]) {
     const abs = path.join(root, dir);

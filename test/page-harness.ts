@@ -259,6 +259,25 @@ export async function openPage(browser: Browser, options: OpenPageOptions): Prom
   };
 }
 
+/**
+ * The fonts Chromium drew an element's text with, as the browser reports them
+ * (`CSS.getPlatformFontsForNode`): "family×glyphs", a font the page loaded itself marked " (ours)".
+ */
+export async function platformFontsOf(page: Page, selector: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", {});
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`${selector} is not on the page`);
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts.map((font) => `${font.familyName}×${font.glyphCount}${font.isCustomFont ? " (ours)" : ""}`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The failure text a page sees for a request, or null when it succeeded. */
 export async function failureOf(promise: Promise<unknown>): Promise<string | null> {
   try {

@@ -50,6 +50,13 @@ describe("built phone page", () => {
     for (const file of files) assert.ok(file.size <= REMOTE_PAGE_LIMIT, `${file.name} is ${file.size} bytes`);
   });
 
+  test("the style sheet carries the shared tokens but not the desktop pages' symbol font", async () => {
+    const css = await readFile(path.join(folder, "remote.css"), "utf8");
+    assert.match(css, /--color-bg:/);
+    assert.doesNotMatch(css, /@font-face/);
+    assert.doesNotMatch(css, /woff2?|fonts\//);
+  });
+
   test("the document holds no script or style of its own and loads its three files in order", () => {
     const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
     assert.deepEqual(

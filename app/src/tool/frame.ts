@@ -22,6 +22,7 @@ import { showMidiView } from "./show-midi.ts";
 import { smokeView } from "./smoke.ts";
 import { songsView } from "./songs.ts";
 import { statusView } from "./status.ts";
+import { symbolFontSettled } from "./symbol-font.ts";
 import {
   acceptRecord,
   forwardsKey,
@@ -75,6 +76,10 @@ export function render(): void {
   const host = body();
   const view = viewOf(toolPage.kind);
   if (!host || !view) return;
+  if (toolPage.fontPending) {
+    toolPage.renderPending = true;
+    return;
+  }
   const pressed = toolPage.buttonPressed;
   const focused = focusedElement();
   if (toolPage.kind === "mixer") {
@@ -138,6 +143,10 @@ export function takeDmxFrame(frame: unknown): void {
   const merged = mergeDmxFrame(toolPage.state, frame);
   if (!merged) return;
   toolPage.state = merged;
+  if (toolPage.fontPending) {
+    toolPage.renderPending = true;
+    return;
+  }
   const host = body();
   if (host) dmxView.update?.(host, toolPage.state);
 }
@@ -212,6 +221,11 @@ export function startToolFrame(): void {
   // The player opens windows of its own kinds only; a page of another kind has nothing to show.
   if (!bridge || !viewOf(kind)) return;
   const toolKind = kind as ToolKind;
+  toolPage.fontPending = true;
+  void symbolFontSettled(document.fonts, (ms) => new Promise((done) => setTimeout(done, ms))).then(() => {
+    toolPage.fontPending = false;
+    drawOwed();
+  });
   if (toolKind === "status") installHardwareLog(bridge);
   installGating();
   installKeyForwarding(bridge, toolKind);

@@ -21,6 +21,8 @@ export interface ToolPage {
   buttonPressed: boolean;
   /** A redraw was held back and is owed. */
   renderPending: boolean;
+  /** Nothing is drawn yet: the symbol font is still loading (see symbol-font.ts). */
+  fontPending: boolean;
 }
 
 export const toolPage: ToolPage = {
@@ -32,4 +34,5 @@ export const toolPage: ToolPage = {
   lightingView: "preview",
   buttonPressed: false,
   renderPending: false,
+  fontPending: false,
 };

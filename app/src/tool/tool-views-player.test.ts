@@ -8,6 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
+import { platformFontsOf } from "../../../test/page-harness.ts";
 import { debuggingBrowserFolder, PLAYER_MAIN, PlayerRun, waitFor } from "../../../test/player-process.ts";
 
 const skip = existsSync(PLAYER_MAIN) ? false : "build/main.js is missing: run `npm run build` first";
@@ -26,7 +27,7 @@ describe("tool views in the real player", { skip, timeout: 120_000 }, () => {
     for (const folder of [dataDir, bin]) if (folder) await rm(folder, { recursive: true, force: true });
   });
 
-  test("the DMX desk shows the router's held channel from its frames; the transport window its empty record", async () => {
+  test("the DMX desk shows the router's held channel from its frames; the transport window its empty record, its skip symbols in our font", async () => {
     run = await PlayerRun.start(dataDir, bin);
     const main = await run.page("/index.html");
     const configured = await run.invoke(main, "configureDmx", {
@@ -89,6 +90,11 @@ describe("tool views in the real player", { skip, timeout: 120_000 }, () => {
       ),
     );
     assert.equal(await transport.locator(".transport-button:disabled").count(), 4);
+    // The skip symbols DejaVu lacks come from the player's own font, served by the shell.
+    for (const name of ["previousSong", "nextSong"])
+      assert.deepEqual(await platformFontsOf(transport, `.transport-button[aria-label="${name}"]`), [
+        "Noto Sans Symbols 2×1 (ours)",
+      ]);
     assert.deepEqual(errors, []);
     assert.deepEqual(await run.quit(), { code: 0, signal: null });
   });
