@@ -18,6 +18,7 @@ import type { Browser, Page } from "playwright-core";
 import { SETTINGS_FILE } from "../app/core/settings-store.ts";
 import { nn } from "../app/src/i18n/messages-nn.ts";
 import { formatTime } from "../app/src/main-window/formatting.ts";
+import { messages as phoneMessages } from "../app/src/remote/remote-messages.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
 import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { revisionOf, SMOKE_CHANNEL, sceneRig, songLighting } from "../tools/demo-show/show-data.ts";
@@ -48,6 +49,8 @@ import { verifySnapshot } from "./snapshot-check.ts";
 type Json = Record<string, unknown>;
 
 const SCENE_ID = "hovudscene";
+/** The phone page's texts, in the player's language. */
+const phoneTexts = phoneMessages.nn as Record<string, string>;
 /** The preflight rows in their order: a short name for the step's line, and the label shown. */
 const PREFLIGHT_ROWS: Array<[string, string]> = [
   ["files", nn.preflightAudioFiles],
@@ -489,7 +492,9 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     );
     // The demo's profile and its two setups came down with the profile sync at the first sign-in:
     // the operator chooses them and points the lighting setup's Art-Net output at the node (the
-    // demo's setup sends to this computer). The setup already patches the smoke machine.
+    // demo's setup sends to this computer). The setup already patches the smoke machine. Signed in
+    // with the network gone, every save also runs the profile sync, which gives up on the dead link
+    // after about 10 s; the saves queue, and the dialog shows each choice once its save is done.
     const chosen = async (select: string, label: string, field: string) => {
       await main.selectOption(select, { label });
       const value = await main.locator(select).inputValue();
@@ -497,7 +502,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
         await waitFor(async () => {
           const stored = await readFile(path.join(dataDir, SETTINGS_FILE), "utf8").catch(() => "{}");
           return (JSON.parse(stored) as Json)[field] === value;
-        }, 15_000),
+        }, 45_000),
         `${label} chosen and saved`,
       );
     };
@@ -515,14 +520,14 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
           (await main.locator("#artnetTarget").inputValue()) === "127.0.0.1" &&
           (await main.locator("#smokePatchEnabled").isChecked()) &&
           (await main.locator("#smokePatchChannel").inputValue()) === String(SMOKE_CHANNEL),
-        10_000,
+        60_000,
       ),
       "the lighting setup's form shows the demo's Art-Net target and smoke patch",
     );
     await main.fill("#artnetTarget", peer.nodeAddress);
     await main.click("#saveSettings");
     assert.ok(
-      await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000),
+      await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 45_000),
       await toast(main),
     );
     // The player brings the DMX router in line with the saved setup on its own.
@@ -753,16 +758,20 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       );
       await phone.page.click(selector);
     };
-    // #playPause toggles: each press waits for the phone to show the state it changes.
+    // #playPause toggles: each press waits for the phone to show the state it changes, "Pause"
+    // while the show plays and "Spel" while it stands.
     const phonePlayLabel = () => now(control.page, "#playPauseText");
-    const playingLabel = await phonePlayLabel();
+    const phoneShows = async (label: string) => {
+      assert.ok(
+        await waitFor(async () => (await phonePlayLabel()) === label, 10_000),
+        `the phone's play button reads ${label}: ${await phonePlayLabel()}`,
+      );
+    };
+    await phoneShows(phoneTexts.pause);
     t0 = Date.now();
     await phoneClick(control, "#playPause");
     assert.ok(await waitFor(async () => (await playButton()) === "▶", 10_000), "the phone paused the show");
-    assert.ok(
-      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000),
-      "the phone shows the pause",
-    );
+    await phoneShows(phoneTexts.play);
     const pauseMs = Date.now() - t0;
     // One panel at a time, and cue jumps unlocked (a phone keeps them locked until asked).
     await control.page.click("#tabsLayout");
@@ -829,11 +838,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `the mixer window follows the phone: ${trackName} at ${await windowFader()}`,
     );
     const windowFaderMs = Date.now() - t0;
-    // One press resumes: the phone's play button is enabled once its pause has come back.
-    assert.ok(
-      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000),
-      "the phone shows the pause",
-    );
+    // One press resumes. The server takes two commands a second from a phone, three at once, and
+    // answers more with "busy": the press comes as an operator's would, a moment after the fader.
+    await phoneShows(phoneTexts.play);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     t0 = Date.now();
     await phoneClick(control, "#playPause");
     assert.ok(
@@ -946,11 +954,13 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await double.resume();
     t0 = Date.now();
     await main.click("#refreshProjects").catch(() => undefined);
+    // The sign-in check failed on the dead link, so the window lists no cloud projects until the
+    // player's next sign-in check, which runs every 60 s, finds the service again.
     assert.ok(
       await waitFor(async () => {
         const online = await now(main, "#onlineState");
         return online !== "" && online !== "Startar…" && !/fråkopla|offline/i.test(online);
-      }, 30_000),
+      }, 90_000),
       `online again: ${await now(main, "#onlineState")}`,
     );
     const onlineMs = Date.now() - t0;
