@@ -385,8 +385,24 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const syncMs = Date.now() - t0;
     const snapshot = await verifySnapshot(dataDir, DEMO_PROJECT_ID);
     assert.equal(snapshot.tracks, 28);
+    // The profile sync at sign-in brought the demo account's profile and its two setups.
+    const names = (document: Json, field: string) =>
+      Object.values((document[field] ?? {}) as Record<string, { name?: string }>).map((row) => row.name);
+    const imported = async () => {
+      const stored = JSON.parse(await readFile(path.join(dataDir, SETTINGS_FILE), "utf8")) as Json;
+      return [
+        names(stored, "profiles").includes("Demorigg"),
+        names(stored, "audioSetups").includes("Demolyd"),
+        names(stored, "lightingSetups").includes("Demolys"),
+      ];
+    };
+    assert.ok(
+      await waitFor(async () => (await imported()).every(Boolean), 15_000),
+      `the demo's profile and setups were imported: ${await imported()}`,
+    );
     report(1, "sign in and sync", [
       `signed in in ${seconds(signInMs)}`,
+      "profile Demorigg with setups Demolyd and Demolys imported",
       `synced ${snapshot.tracks} stems in ${seconds(syncMs)}`,
     ]);
 
