@@ -641,8 +641,9 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `preflight "${(await button()).text}" in ${seconds(Date.now() - preflightRan)}: ${PREFLIGHT_ROWS.map(
         ([name, label]) => `${name} ${rowValue.get(label)}`,
       ).join(" | ")}`,
+      `router sends Art-Net to ${peer.nodeAddress} with the smoke on channel ${SMOKE_CHANNEL}`,
       `web remote on port ${remotePort}`,
-      `${seconds(Date.now() - t0)} in all`,
+      `${seconds(Date.now() - t0)} in all, most of it the saves waiting for the profile sync to give up`,
     ]);
 
     // ---- 5. play the setlist from the main window ---------------------------------------------
