@@ -15,13 +15,17 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { SETTINGS_FILE } from "../app/core/settings-store.ts";
+import { nn } from "../app/src/i18n/messages-nn.ts";
 import { formatTime } from "../app/src/main-window/formatting.ts";
+import { messages as phoneMessages } from "../app/src/remote/remote-messages.ts";
 import { generateShow } from "../tools/demo-show/generate-show.ts";
 import { loadDemoShow, serveDemoShow } from "../tools/demo-show/serve-show.ts";
 import { revisionOf, SMOKE_CHANNEL, sceneRig, songLighting } from "../tools/demo-show/show-data.ts";
 import {
   DEMO_PROJECT_ID,
   DEMO_PROJECT_NAME,
+  MIDI_TARGETS,
   placedSections,
   SONGS,
   songDuration,
@@ -45,6 +49,20 @@ import { verifySnapshot } from "./snapshot-check.ts";
 type Json = Record<string, unknown>;
 
 const SCENE_ID = "hovudscene";
+/** The phone page's texts, in the player's language. */
+const phoneTexts = phoneMessages.nn as Record<string, string>;
+/** The preflight rows in their order: a short name for the step's line, and the label shown. */
+const PREFLIGHT_ROWS: Array<[string, string]> = [
+  ["files", nn.preflightAudioFiles],
+  ["helper", nn.preflightNative],
+  ["audio", nn.preflightAudioDevice],
+  ["routing", nn.preflightAudioRouting],
+  ["fixtures", nn.preflightFixtures],
+  ["ranges", nn.preflightRanges],
+  ["overlaps", nn.preflightDuplicates],
+  ["DMX", nn.preflightTransport],
+  ["MIDI", nn.preflightMidi],
+];
 const SETLIST_ID = "konsert";
 
 function missing(): string | false {
@@ -234,7 +252,7 @@ function lightLateness(
   positions: Array<[number, number, boolean]>,
   samples: UniverseSample[],
   untilSeconds: number,
-): { checked: number; lateness: number[]; missed: string[]; strobeOpen: number } {
+): { checked: number; lateness: number[]; missed: string[]; strobeOpen: number; strobeRead: number } {
   // Before the seek: the clock's offset holds only while the song plays on from its start.
   const moving = positions.filter(
     ([, position, playing]) => playing && position > 0.05 && position <= untilSeconds + 0.5,
@@ -270,7 +288,7 @@ function lightLateness(
   }
   const during = samples.filter((sample) => sample.at > offset && sample.at < offset + untilSeconds * 1000);
   const strobeOpen = during.filter((sample) => sample.values[MOVER_STROBE] !== 0).length;
-  return { checked, lateness, missed, strobeOpen };
+  return { checked, lateness, missed, strobeOpen, strobeRead: during.length };
 }
 
 describe("the whole show, with the network gone", { skip: missing(), timeout: 420_000 }, () => {
@@ -367,8 +385,24 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const syncMs = Date.now() - t0;
     const snapshot = await verifySnapshot(dataDir, DEMO_PROJECT_ID);
     assert.equal(snapshot.tracks, 28);
+    // The profile sync at sign-in brought the demo account's profile and its two setups.
+    const names = (document: Json, field: string) =>
+      Object.values((document[field] ?? {}) as Record<string, { name?: string }>).map((row) => row.name);
+    const imported = async () => {
+      const stored = JSON.parse(await readFile(path.join(dataDir, SETTINGS_FILE), "utf8")) as Json;
+      return [
+        names(stored, "profiles").includes("Demorigg"),
+        names(stored, "audioSetups").includes("Demolyd"),
+        names(stored, "lightingSetups").includes("Demolys"),
+      ];
+    };
+    assert.ok(
+      await waitFor(async () => (await imported()).every(Boolean), 15_000),
+      `the demo's profile and setups were imported: ${await imported()}`,
+    );
     report(1, "sign in and sync", [
       `signed in in ${seconds(signInMs)}`,
+      "profile Demorigg with setups Demolyd and Demolys imported",
       `synced ${snapshot.tracks} stems in ${seconds(syncMs)}`,
     ]);
 
@@ -472,36 +506,70 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       await waitFor(async () => (await songRows().count()) === 5, 10_000),
       `the setlist's five entries: ${await songRows().count()}`,
     );
-    // The operator points the lighting setup's Art-Net output at the node and patches the smoke
-    // machine (the demo's setups stay in the cloud: this player has not imported them).
+    // The demo's profile and its two setups came down with the profile sync at the first sign-in:
+    // the operator chooses them and points the lighting setup's Art-Net output at the node (the
+    // demo's setup sends to this computer). The setup already patches the smoke machine. Signed in
+    // with the network gone, every save also runs the profile sync, which gives up on the dead link
+    // after about 10 s; the saves queue, and the dialog shows each choice once its save is done.
+    const chosen = async (select: string, label: string, field: string) => {
+      await main.selectOption(select, { label });
+      const value = await main.locator(select).inputValue();
+      assert.ok(
+        await waitFor(async () => {
+          const stored = await readFile(path.join(dataDir, SETTINGS_FILE), "utf8").catch(() => "{}");
+          return (JSON.parse(stored) as Json)[field] === value;
+        }, 45_000),
+        `${label} chosen and saved`,
+      );
+    };
     await main.click("#playerTools > summary");
     await main.click("#setupButton");
+    await main.click("#setupProfilesTab");
+    await chosen("#profileSelect", "Demorigg", "activeProfileId");
+    await main.click("#setupAudioTab");
+    await chosen("#audioSetupSelect", "Demolyd", "activeAudioSetupId");
     await main.click("#setupLightingTab");
-    await main.selectOption("#dmxTransport", "artnet");
+    await chosen("#lightingSetupSelect", "Demolys", "activeLightingSetupId");
+    assert.ok(
+      await waitFor(
+        async () =>
+          (await main.locator("#artnetTarget").inputValue()) === "127.0.0.1" &&
+          (await main.locator("#smokePatchEnabled").isChecked()) &&
+          (await main.locator("#smokePatchChannel").inputValue()) === String(SMOKE_CHANNEL),
+        60_000,
+      ),
+      "the lighting setup's form shows the demo's Art-Net target and smoke patch",
+    );
     await main.fill("#artnetTarget", peer.nodeAddress);
-    // The smoke machine on a channel of its own.
-    await main.check("#smokePatchEnabled");
-    await main.fill("#smokePatchChannel", String(SMOKE_CHANNEL));
     await main.click("#saveSettings");
     assert.ok(
-      await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 20_000),
+      await waitFor(async () => (await toast(main)) === "Oppsettet er lagra lokalt.", 45_000),
       await toast(main),
     );
-    // Bringing the DMX router in line with the saved setup is not in the window yet; the test asks the
-    // router for the output and the smoke patch the setup now names.
-    const configured = await run.invoke(main, "configureDmx", {
-      transport: "artnet",
-      artnet: { target: peer.nodeAddress },
-    });
-    assert.ok(configured.ok, String(configured.value));
-    const smokeConfigured = await run.invoke(main, "configureSmoke", {
-      patched: true,
-      channel: SMOKE_CHANNEL,
-      strength: 180,
-      onSeconds: 1.5,
-      offSeconds: 6,
-    });
-    assert.ok(smokeConfigured.ok, String(smokeConfigured.value));
+    // The player brings the DMX router in line with the saved setup on its own.
+    let router: Json = {};
+    assert.ok(
+      await waitFor(async () => {
+        const status = await run.invoke(main, "smokeStatus");
+        router = (status.value ?? {}) as Json;
+        const config = (router.config ?? {}) as { transport?: string; artnet?: { target?: string } };
+        const patch = (router.smokePatch ?? null) as { channel?: number } | null;
+        return (
+          status.ok &&
+          config.transport === "artnet" &&
+          config.artnet?.target === peer.nodeAddress &&
+          patch?.channel === SMOKE_CHANNEL &&
+          router.smokeAvailable === true
+        );
+      }, 15_000),
+      `the router sends Art-Net to the node with the smoke patched: ${JSON.stringify(router)}`,
+    );
+    const sending = await waitFor(async () => {
+      const status = await run.invoke(main, "dmxStatus");
+      const value = (status.value ?? {}) as Json;
+      return status.ok && typeof value.lastSentAt === "number" && value.lastError === null;
+    }, 10_000);
+    assert.ok(sending, "the router sends without an error");
     const button = () =>
       main.evaluate(() => {
         const element = document.getElementById("preflightButton") as HTMLElement;
@@ -517,11 +585,48 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       ),
       `preflight ran: ${JSON.stringify(await button())}`,
     );
-    // This machine has no MIDI port, so the song MIDI row is the one row in red: the demo profile
-    // routes its two MIDI targets to ports that are not here.
+    // The button, then the rows where the operator reads them: the preflight window that the
+    // button opened. This machine has no MIDI port, so the song MIDI row is the one row in red: it
+    // names the demo's two MIDI targets, which no output here can take. Every other row passes:
+    // the helper gives its version, the audio row the system default (the null output), the transport row
+    // the node it sends to, and the rest their mark.
     assert.deepEqual(await button(), { text: "Preflight · 1", classes: ["preflight-error"] });
-    await run.page("/tool.html?tool=preflight");
-
+    const preflightWindow = await run.page("/tool.html?tool=preflight");
+    const readRows = () =>
+      preflightWindow.evaluate(() =>
+        [...document.querySelectorAll("#toolBody .status-list .value-row")].map((row) =>
+          [...row.children].map((cell) => cell.textContent ?? ""),
+        ),
+      );
+    let preflightRows: string[][] = [];
+    assert.ok(
+      await waitFor(async () => {
+        preflightRows = await readRows();
+        return preflightRows.length === 9;
+      }, 10_000),
+      `the preflight window lists the nine rows: ${JSON.stringify(preflightRows)}`,
+    );
+    const midiTargets = Object.values(MIDI_TARGETS).sort().join(", ");
+    const rowValue = new Map(preflightRows.map(([label, value]) => [label, value]));
+    assert.deepEqual(
+      [...rowValue.keys()],
+      PREFLIGHT_ROWS.map(([, label]) => label),
+    );
+    const passed = [
+      nn.preflightAudioFiles,
+      nn.preflightAudioRouting,
+      nn.preflightFixtures,
+      nn.preflightRanges,
+      nn.preflightDuplicates,
+    ];
+    for (const label of passed) assert.equal(rowValue.get(label), "✓", `${label}: ${rowValue.get(label)}`);
+    assert.match(rowValue.get(nn.preflightNative) ?? "", /^v\d/, "the helper is ready");
+    // No sound card here: the helper lists no device and plays on its null output, which the row
+    // names as the system default.
+    assert.equal(rowValue.get(nn.preflightAudioDevice), nn.systemDefault, "the audio row");
+    assert.equal(rowValue.get(nn.preflightTransport), peer.nodeAddress, "the transport row names the node");
+    assert.equal(rowValue.get(nn.preflightMidi), midiTargets, "the MIDI row names the unrouted targets");
+    assert.equal(await now(preflightWindow, "#toolStatus"), nn.preflightIssues.replace("{count}", "1"));
     await main.evaluate(() => {
       (document.getElementById("remotePort") as HTMLInputElement).value = "0";
       (document.getElementById("remoteStart") as HTMLButtonElement).click();
@@ -533,9 +638,12 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const remotePort = Number(new URL(remoteBase).port);
     report(4, "set the rig", [
       `scene ${SCENE_ID}, setlist ${SETLIST_ID}`,
-      `preflight "${(await button()).text}" in ${seconds(Date.now() - preflightRan)}`,
+      `preflight "${(await button()).text}" in ${seconds(Date.now() - preflightRan)}: ${PREFLIGHT_ROWS.map(
+        ([name, label]) => `${name} ${rowValue.get(label)}`,
+      ).join(" | ")}`,
+      `router sends Art-Net to ${peer.nodeAddress} with the smoke on channel ${SMOKE_CHANNEL}`,
       `web remote on port ${remotePort}`,
-      `${seconds(Date.now() - t0)} in all`,
+      `${seconds(Date.now() - t0)} in all, most of it the saves waiting for the profile sync to give up`,
     ]);
 
     // ---- 5. play the setlist from the main window ---------------------------------------------
@@ -544,10 +652,17 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const expectedLights = (songLighting(first, sceneRig(SCENE_ID)) as { events: LightEvent[] }).events;
     await songRows().first().click();
     assert.ok(await loadedSong(), "the first entry is loaded");
+    // The cue window and the mixer window, as the operator opens them from the tools menu.
+    for (const id of ["mixerMenuPopout", "cueButton"]) {
+      await main.evaluate((buttonId) => document.getElementById(buttonId)?.click(), id);
+    }
+    const mixerWindow = await run.page("/tool.html?tool=mixer");
+    const cueWindow = await run.page("/tool.html?tool=cue");
     await recordPositions(main);
     const poller = pollUniverse(peer);
     const timeLines = new Set<string>();
     const cueAt = new Map<string, number>();
+    const cueWindowAt = new Map<string, number>();
     t0 = Date.now();
     await main.click("#play");
     const PLAY_UNTIL_S = 10.5;
@@ -555,8 +670,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       await waitFor(async () => {
         timeLines.add(await timeText());
         const cue = await now(main, "#cueColumn .cue-row.active .cue-name");
+        const windowCue = await now(cueWindow, "#toolBody .cue-now .cue-name");
         const last = (await positionsOf(main)).at(-1);
         if (cue && last && !cueAt.has(cue)) cueAt.set(cue, last[1]);
+        if (windowCue && last && !cueWindowAt.has(windowCue)) cueWindowAt.set(windowCue, last[1]);
         return (last?.[1] ?? 0) >= PLAY_UNTIL_S;
       }, 40_000),
       `the song plays into its second section: ${[...timeLines].slice(-3).join(" | ")}`,
@@ -565,6 +682,20 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const mixerTracks = await main
       .locator("#mixerStrips .mixer-strip")
       .evaluateAll((strips) => strips.map((strip) => (strip as HTMLElement).dataset.trackId ?? ""));
+    const stripFiles = (page: Page) =>
+      page
+        .locator(".mixer-strip .strip-file")
+        .evaluateAll((cells) => cells.map((cell) => cell.textContent ?? ""))
+        .catch(() => [] as string[]);
+    const mainFiles = await stripFiles(main);
+    let windowFiles: string[] = [];
+    assert.ok(
+      await waitFor(async () => {
+        windowFiles = await stripFiles(mixerWindow);
+        return windowFiles.join("|") === mainFiles.join("|");
+      }, 10_000),
+      `the mixer window lists the song's tracks as the main window does: ${windowFiles.join(" ")} / ${mainFiles.join(" ")}`,
+    );
     // Near the end, so that the song's end comes soon.
     await main.evaluate(
       (fraction) => {
@@ -585,12 +716,20 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const lights = lightLateness(expectedLights, positions, samples, PLAY_UNTIL_S);
     assert.ok(lights.checked >= 10, `lighting events checked: ${lights.checked}`);
     assert.deepEqual(lights.missed, [], "every lighting event's values arrived at olad");
+    // The moving head's strobe policy (fixed at 0) overrides what the timeline asks of it.
+    assert.ok(lights.strobeRead > 100, `olad read while the song played: ${lights.strobeRead}`);
+    assert.equal(lights.strobeOpen, 0, `the strobe stood open in ${lights.strobeOpen} readings`);
     assert.ok(countInLines.length > 0, `the time line counted in: ${[...timeLines].slice(0, 3).join(" | ")}`);
     assert.ok(
       positions.some(([, position]) => position < 0),
       "the helper played the count-in",
     );
     assert.deepEqual([...cueAt.keys()].slice(0, 2), ["Intro", "Vers 1"], "the cue column follows");
+    assert.deepEqual(
+      [...cueWindowAt.keys()].slice(0, 2),
+      ["Intro", "Vers 1"],
+      `the cue window follows: ${[...cueWindowAt.keys()].join(" ")}`,
+    );
     const songTracks = (manifestSong(kept.manifest, first.id).audio as Json[]).map((track) =>
       String(track.outputId),
     );
@@ -601,11 +740,10 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     report(5, "play", [
       `count-in shown ${countInLines.length} times`,
       `cues ${[...cueAt.entries()].map(([name, at]) => `${name}@${at.toFixed(2)}`).join(" ")}`,
+      `cue window ${[...cueWindowAt.entries()].map(([name, at]) => `${name}@${at.toFixed(2)}`).join(" ")}`,
+      `mixer window ${windowFiles.length} tracks`,
       `${lights.checked} lighting events at olad: lateness ${spread(lights.lateness)}`,
-      // The moving head's strobe policy (fixed at 0) reaches the router with the profile runtime,
-      // which is not in the window yet: until then the strobe follows the timeline, and the line
-      // says how often it stood open.
-      `strobe open in ${lights.strobeOpen} readings`,
+      `strobe held at its policy's 0 in all ${lights.strobeRead} readings`,
       `olad polled every ${spread(intervals(samples.map((sample) => sample.at)))}`,
       `next entry selected ${seconds(endedAt - t0)} after play`,
     ]);
@@ -637,16 +775,20 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       );
       await phone.page.click(selector);
     };
-    // #playPause toggles: each press waits for the phone to show the state it changes.
+    // #playPause toggles: each press waits for the phone to show the state it changes, "Pause"
+    // while the show plays and "Spel" while it stands.
     const phonePlayLabel = () => now(control.page, "#playPauseText");
-    const playingLabel = await phonePlayLabel();
+    const phoneShows = async (label: string) => {
+      assert.ok(
+        await waitFor(async () => (await phonePlayLabel()) === label, 10_000),
+        `the phone's play button reads ${label}: ${await phonePlayLabel()}`,
+      );
+    };
+    await phoneShows(phoneTexts.pause);
     t0 = Date.now();
     await phoneClick(control, "#playPause");
     assert.ok(await waitFor(async () => (await playButton()) === "▶", 10_000), "the phone paused the show");
-    assert.ok(
-      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 10_000),
-      "the phone shows the pause",
-    );
+    await phoneShows(phoneTexts.play);
     const pauseMs = Date.now() - t0;
     // One panel at a time, and cue jumps unlocked (a phone keeps them locked until asked).
     await control.page.click("#tabsLayout");
@@ -670,8 +812,32 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     );
     const seekMs = Date.now() - t0;
     await showPanel("#mixerTab");
-    const slider = control.page.locator("#mixerChannels .mixer-card .mixer-slider").first();
+    const mixerCard = control.page.locator("#mixerChannels .mixer-card").first();
+    const slider = mixerCard.locator(".mixer-slider").first();
     assert.ok(await waitFor(() => slider.isVisible(), 10_000), "the phone's mixer");
+    const trackName = (await mixerCard.locator(".mixer-title").innerText()).trim();
+    // The window's and the mixer window's strips of the track the phone's first card moves.
+    const mainFader = () =>
+      main.evaluate((name) => {
+        const strip = [...document.querySelectorAll("#mixerStrips .mixer-strip")].find(
+          (element) => element.querySelector(".strip-name")?.textContent === name,
+        );
+        return (strip?.querySelector(".strip-fader") as HTMLInputElement | null)?.value ?? "";
+      }, trackName);
+    const windowFader = () =>
+      mixerWindow
+        .evaluate((name) => {
+          const strip = [...document.querySelectorAll("#toolBody .mixer-strip")].find(
+            (element) => element.querySelector(".strip-name")?.textContent === name,
+          );
+          return (strip?.querySelector(".gain-fader") as HTMLInputElement | null)?.value ?? "";
+        }, trackName)
+        .catch(() => "");
+    const fadersBefore = [await mainFader(), await windowFader()];
+    assert.ok(
+      fadersBefore.every((value) => value !== "" && value !== "-6"),
+      `${trackName} has a fader away from -6 in both windows: ${fadersBefore.join(" ")}`,
+    );
     t0 = Date.now();
     await slider.evaluate((input) => {
       const element = input as HTMLInputElement;
@@ -679,27 +845,25 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       element.dispatchEvent(new Event("input", { bubbles: true }));
       element.dispatchEvent(new Event("change", { bubbles: true }));
     });
-    const faders = () =>
-      main
-        .locator("#mixerStrips .strip-fader")
-        .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
     assert.ok(
-      await waitFor(async () => (await faders()).includes("-6"), 10_000),
-      `the window's mixer follows the phone: ${(await faders()).join(" ")}`,
+      await waitFor(async () => (await mainFader()) === "-6", 10_000),
+      `the window's mixer follows the phone: ${trackName} at ${await mainFader()}`,
     );
     const faderMs = Date.now() - t0;
-    t0 = Date.now();
-    // A press that meets the window busy (the sign-in check timing out on the dead link, say) is
-    // answered "busy", and the phone asks to try again: so does the test, a few times.
-    let resumed = false;
-    for (let press = 0; press < 4 && !resumed; press += 1) {
-      await waitFor(async () => (await phonePlayLabel()) !== playingLabel, 5000);
-      await phoneClick(control, "#playPause");
-      resumed = await waitFor(async () => (await playButton()) === "Ⅱ", 5000);
-    }
     assert.ok(
-      resumed || (await playing()),
-      `the phone resumed the show: ${await toast(main)} | ${await now(control.page, "#feedbackText")}`,
+      await waitFor(async () => (await windowFader()) === "-6", 10_000),
+      `the mixer window follows the phone: ${trackName} at ${await windowFader()}`,
+    );
+    const windowFaderMs = Date.now() - t0;
+    // One press resumes. The server takes two commands a second from a phone, three at once, and
+    // answers more with "busy": the press comes as an operator's would, a moment after the fader.
+    await phoneShows(phoneTexts.play);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    t0 = Date.now();
+    await phoneClick(control, "#playPause");
+    assert.ok(
+      await waitFor(async () => (await playButton()) === "Ⅱ", 10_000),
+      `the phone resumed the show at one press: ${await toast(main)} | ${await now(control.page, "#feedbackText")}`,
     );
     const resumeMs = Date.now() - t0;
 
@@ -738,7 +902,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
       `paired in ${seconds(pairedMs)}`,
       `pause ${ms(pauseMs)}`,
       `next section ${ms(seekMs)}`,
-      `fader ${ms(faderMs)}`,
+      `fader ${ms(faderMs)} (${trackName} at -6, mixer window in ${ms(windowFaderMs)})`,
       `resume ${ms(resumeMs)}`,
       `smoke on at olad in ${ms(smokeOnMs)} (level ${smokeLevel}), off in ${ms(smokeOffMs)}`,
       "comment stored",
@@ -771,21 +935,13 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     const lightsDuring = (await peer.readUniverse()).slice(0, 24).join(",");
     await recordPositions(main);
     t0 = Date.now();
-    let presses = 0;
-    let replayed = false;
-    const toasts: string[] = [];
-    for (; presses < 3 && !replayed; ) {
-      presses += 1;
-      await main.click("#play");
-      replayed = await waitFor(async () => (await playButton()) === "Ⅱ", 8000);
-      toasts.push(await toast(main));
-      if (!replayed) await waitFor(async () => (await now(main, "#nativeState")).includes("✓"), 10_000);
-    }
-    assert.ok(replayed, `the operator's play plays on: ${toasts.join(" | ")}`);
-    // The first play after the loss restarts the helper, but its play reaches the new helper before
-    // the song is loaded there ("No song is loaded."); the second play loads and plays. The line
-    // gives the count.
-    assert.ok(presses <= 2, `played on after ${presses} presses`);
+    // The operator's first play restarts the helper, waits for it to be ready, loads the song on it
+    // and plays on.
+    await main.click("#play");
+    assert.ok(
+      await waitFor(async () => (await playButton()) === "Ⅱ", 20_000),
+      `the operator's play plays on at one press: ${await toast(main)}`,
+    );
     const replayedMs = Date.now() - t0;
     assert.ok(
       await waitFor(async () => (await positionsOf(main)).filter(([, , on]) => on).length > 20, 15_000),
@@ -803,7 +959,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     assert.ok(lightsDuring !== "" && lightsBefore !== "", "olad answered throughout");
     report(7, "survive a helper crash", [
       `window saw the stop ${ms(noticedMs)} after the SIGKILL`,
-      `played on after ${presses} press(es) of play, in ${seconds(replayedMs)}`,
+      `played on at one press of play, in ${seconds(replayedMs)}`,
       `Art-Net refresh ${spread(sendGaps)} over ${sends.length} sends`,
       `olad's lights held while the helper was down: ${lightsDuring === lightsBefore ? "unchanged" : "changed"}`,
     ]);
@@ -815,11 +971,13 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     await double.resume();
     t0 = Date.now();
     await main.click("#refreshProjects").catch(() => undefined);
+    // The sign-in check failed on the dead link, so the window lists no cloud projects until the
+    // player's next sign-in check, which runs every 60 s, finds the service again.
     assert.ok(
       await waitFor(async () => {
         const online = await now(main, "#onlineState");
         return online !== "" && online !== "Startar…" && !/fråkopla|offline/i.test(online);
-      }, 30_000),
+      }, 90_000),
       `online again: ${await now(main, "#onlineState")}`,
     );
     const onlineMs = Date.now() - t0;

@@ -601,7 +601,8 @@ export function profileRows(): Json[] {
       lead: both,
       vocals: stereo,
       percussion: both,
-      guide: 0,
+      // A stereo rig has no in-ear pair: the guide goes to both outputs, softened by the profile.
+      guide: both,
       "quorvane:metronome": both,
       "quorvane:countin": both,
     },
