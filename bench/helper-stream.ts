@@ -327,6 +327,18 @@ async function syncLoad(dir: string, stop: () => boolean): Promise<number> {
   return bytes;
 }
 
+/** The kernel's counts of allocations that had to wait for memory to be reclaimed or compacted. */
+function stalls(): string {
+  try {
+    const vmstat = readFileSync("/proc/vmstat", "utf8");
+    const count = (name: string) =>
+      Number(new RegExp(`^${name} (\\d+)$`, "m").exec(vmstat)?.[1] ?? Number.NaN);
+    return `reclaim stalls ${count("allocstall_movable") + count("allocstall_normal")}, compaction stalls ${count("compact_stall")}`;
+  } catch {
+    return "no vmstat";
+  }
+}
+
 async function soakPhase(dir: string): Promise<void> {
   const helper = await startHelper();
   await helper.call("audio.configure", {
@@ -338,12 +350,14 @@ async function soakPhase(dir: string): Promise<void> {
   let done = false;
   const sync = process.env.BENCH_NO_SYNC ? Promise.resolve(0) : syncLoad(dir, () => done);
   const soakStarted = performance.now();
+  if (process.env.BENCH_DEBUG) console.error(`0.0 s: ${stalls()}`);
   const ends = performance.now() + SOAK_SECONDS * 1000;
   let plays = 0;
   let largestGap = 0;
   let worstDrift = 0;
   let largestRss = 0;
   let seenUnderruns: unknown = 0;
+  let seenStalls = "";
   while (performance.now() < ends) {
     // The song again from its start each time it ends: one 6-minute play and most of another.
     const from = helper.events.length;
@@ -354,9 +368,11 @@ async function soakPhase(dir: string): Promise<void> {
       largestRss = Math.max(largestRss, readStatus(helper.pid, "VmRSS"));
       if (process.env.BENCH_DEBUG) {
         const now = await helper.call("audio.status");
-        if (now.underruns !== seenUnderruns) {
+        const stalled = stalls();
+        if (now.underruns !== seenUnderruns || stalled !== seenStalls) {
+          seenStalls = stalled;
           console.error(
-            `${((performance.now() - soakStarted) / 1000).toFixed(1)} s: underruns ${now.underruns}, render load ${Number(now.cpuLoad).toFixed(2)}, machine load ${os.loadavg()[0]!.toFixed(1)}`,
+            `${((performance.now() - soakStarted) / 1000).toFixed(1)} s: underruns ${now.underruns}, render load ${Number(now.cpuLoad).toFixed(2)}, machine load ${os.loadavg()[0]!.toFixed(1)}, ${stalls()}`,
           );
           seenUnderruns = now.underruns;
         }
