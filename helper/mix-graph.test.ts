@@ -213,30 +213,51 @@ describe("offline rendering of the song graph", () => {
       ["pan to the right", { routing: [[1, 2]] }, {}, { pan: 1 }, [0, 0.5]],
       ["another track is soloed", { routing: [1] }, { routing: [2] }, { id: "other", solo: true }, [0, 0.5]],
     ];
-    for (const [name, start, other, update, [end1, end2]] of cases) {
-      const context = offlineContext(RATE, 2, frames);
-      const dc = context.createBuffer(1, frames, RATE);
-      dc.copyToChannel(new Float32Array(frames).fill(0.5), 0);
-      const tracks = [{ track: await loaded(dc, "dc"), mix: mix(start) }];
-      if (other.routing) tracks.push({ track: await loaded(dc, "other"), mix: mix(other) });
-      const out = await renderOffline(
-        {
-          sampleRate: RATE,
-          outputChannels: 2,
-          frames,
-          tracks,
-          prepare: (graph, ctx) => {
-            void ctx.suspend(at / RATE).then(async () => {
-              graph.update({ id: "dc", ...update });
-              // Resuming soon after the pause races with the library's render thread, more so on a
-              // loaded machine; a suspended offline render loses no time by waiting a little.
-              await new Promise((resolve) => setTimeout(resolve, 20));
-              void ctx.resume();
-            });
+    /**
+     * One case's render with the update landing at `at`. The audio library's resume of a suspended
+     * offline render can still lose a race with its render thread and panic (more so on a loaded
+     * machine); such a render says nothing about the graph, so it is made again, at most three times.
+     */
+    const render = async (
+      start: Partial<MixState>,
+      other: Partial<MixState>,
+      update: Record<string, unknown>,
+    ) => {
+      for (let attempt = 1; ; attempt += 1) {
+        const context = offlineContext(RATE, 2, frames);
+        const dc = context.createBuffer(1, frames, RATE);
+        dc.copyToChannel(new Float32Array(frames).fill(0.5), 0);
+        const tracks = [{ track: await loaded(dc, "dc"), mix: mix(start) }];
+        if (other.routing) tracks.push({ track: await loaded(dc, "other"), mix: mix(other) });
+        let panic: unknown = null;
+        const out = await renderOffline(
+          {
+            sampleRate: RATE,
+            outputChannels: 2,
+            frames,
+            tracks,
+            prepare: (graph, ctx) => {
+              ctx
+                .suspend(at / RATE)
+                .then(async () => {
+                  graph.update({ id: "dc", ...update });
+                  // A suspended offline render loses no time by waiting a little before it resumes.
+                  await new Promise((resolve) => setTimeout(resolve, 20));
+                  await ctx.resume();
+                })
+                .catch((error: unknown) => {
+                  panic = error;
+                });
+            },
           },
-        },
-        context,
-      );
+          context,
+        );
+        if (panic === null) return out;
+        if (attempt === 3) throw panic;
+      }
+    };
+    for (const [name, start, other, update, [end1, end2]] of cases) {
+      const out = await render(start, other, update);
       for (const [index, end] of [end1, end2].entries()) {
         const data = out[index]!;
         let largestStep = 0;
