@@ -15,6 +15,7 @@ import type {
   NativeTrackSpec,
   TrackUpdate,
 } from "./protocol.ts";
+import { type RunProgram, withRaisedThreads } from "./render-priority.ts";
 import {
   QUANTUM,
   StreamPlayer,
@@ -85,6 +86,8 @@ export interface AudioEngineOptions {
   clock: Clock;
   emit: (event: NativeEvent) => void;
   warn: (message: string) => void;
+  /** Runs the program that raises the render threads' scheduling; `execFile` by default. */
+  runProgram?: RunProgram;
   /** The stream workers; one of the engine's own by default (closed with it). */
   pool?: StreamPool;
   /**
@@ -235,6 +238,8 @@ export class AudioEngine {
   private bufferReadCount = 0;
   private underruns = 0;
   private cpuLoad = 0;
+  /** Whether the refusal of real-time scheduling was said (once a run). */
+  private priorityRefusalSaid = false;
   private timer: TimerHandle | undefined;
   private lastPeakPosition = 0;
   private closed = false;
@@ -277,6 +282,19 @@ export class AudioEngine {
     }
   }
 
+  /** Opens an output whose render threads ask for real-time scheduling (said once when refused). */
+  private openContext(options: { sinkId: string; sampleRate: number; latencyHint: number }): AudioContext {
+    return withRaisedThreads(
+      () => this.options.api.createContext(options),
+      (problem) => {
+        if (problem === null || this.priorityRefusalSaid) return;
+        this.priorityRefusalSaid = true;
+        this.options.warn(`Audio render threads run at ordinary priority: ${problem}`);
+      },
+      this.options.runProgram,
+    );
+  }
+
   async configure(request: AudioConfigureRequest): Promise<AudioState> {
     const sampleRate = clampInteger(request.sampleRate, DEFAULT_SAMPLE_RATE, 8000, 192000);
     const wantedChannels = clampInteger(request.outputChannels, DEFAULT_OUTPUT_CHANNELS, 1, 32);
@@ -290,7 +308,7 @@ export class AudioEngine {
     let context: AudioContext;
     let isNull = target.sinkId === "none";
     try {
-      context = this.options.api.createContext({
+      context = this.openContext({
         sinkId: target.sinkId,
         sampleRate,
         latencyHint: isNull ? nullLatencyHint : latencyHint,
@@ -299,7 +317,7 @@ export class AudioEngine {
       if (target.explicit) throw error;
       // The default device would not open (no card, or a card in use): keep the show running.
       this.options.warn(`Default audio output failed (${(error as Error).message}); using the null output.`);
-      context = this.options.api.createContext({ sinkId: "none", sampleRate, latencyHint: nullLatencyHint });
+      context = this.openContext({ sinkId: "none", sampleRate, latencyHint: nullLatencyHint });
       isNull = true;
     }
     const wasPlaying = this.playing;
