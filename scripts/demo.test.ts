@@ -20,6 +20,7 @@ import { timing } from "../app/models/click-tracks.ts";
 import { SCREENSHOTS_FOLDER } from "../test/page-harness.ts";
 import { attachToPlayer, type PlayerBrowser } from "../test/player-browser.ts";
 import {
+  connectHandedToBrowser,
   debuggingBrowserFolder,
   descendants,
   isRunning,
@@ -214,15 +215,7 @@ describe("npm run demo", { skip: missingTool() }, () => {
       // Sign-in: the welcome screen's button hands the demo's sign-in page to the browser, which is
       // sent straight back to the player with a code.
       assert.ok(await shows("#onlineState", "Ikkje innlogga"));
-      await main.click("#heroConnect");
-      let url = "";
-      assert.ok(
-        await waitFor(async () => {
-          url = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-          return url !== "";
-        }, 15_000),
-        "the sign-in page was handed to the browser",
-      );
+      const url = await connectHandedToBrowser(main, bin);
       assert.ok(url.startsWith(`${env.QUORVANE_CLOUD_WEB_ORIGIN}/player/connect?`), url);
       const page = await trusted(url, { redirect: "manual" });
       assert.equal(page.status, 302);

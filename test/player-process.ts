@@ -10,6 +10,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { findBrowser } from "../app/shell/chromium-launch.ts";
+import { followBrowser } from "./cloud-session.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const PLAYER_MAIN = path.join(root, "build", "main.js");
@@ -88,6 +89,42 @@ export async function signInBrowserFolder(): Promise<string> {
   await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> "${folder}/opened.txt"\n`);
   await chmod(opener, 0o755);
   return folder;
+}
+
+/**
+ * Presses the welcome screen's Connect and waits, at most `timeoutMs`, for the address the player
+ * hands to the browser of a `signInBrowserFolder`; fails with the window's toast when none comes.
+ */
+export async function connectHandedToBrowser(
+  main: Page,
+  folder: string,
+  timeoutMs = 15_000,
+): Promise<string> {
+  await main.click("#heroConnect");
+  let opened = "";
+  const handed = await waitFor(async () => {
+    opened = (await readFile(path.join(folder, "opened.txt"), "utf8").catch(() => "")).trim();
+    return opened !== "";
+  }, timeoutMs);
+  if (!handed) {
+    const shown = await main
+      .locator("#toast")
+      .innerText()
+      .catch(() => "none");
+    throw new Error(`the sign-in page was not handed to the browser (toast: ${shown})`);
+  }
+  return opened;
+}
+
+/** Signs the window in through the browser: Connect, the double's sign-in page, then signed in. */
+export async function signInThroughBrowser(
+  main: Page,
+  folder: string,
+  trustedFetch: typeof fetch,
+): Promise<void> {
+  await followBrowser(await connectHandedToBrowser(main, folder), trustedFetch);
+  if (!(await waitFor(() => main.locator("#disconnectButton").isVisible(), 15_000)))
+    throw new Error("not signed in");
 }
 
 /**

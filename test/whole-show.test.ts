@@ -31,7 +31,6 @@ import {
   songDuration,
 } from "../tools/demo-show/show-plan.ts";
 import { type StartedDouble, startCloudDouble } from "./cloud-double.ts";
-import { followBrowser } from "./cloud-session.ts";
 import { type OlaPeer, olaUnavailable, startOlaPeer } from "./olad.ts";
 import { launchChromium, openPhone, type Phone } from "./phone-page.ts";
 import {
@@ -41,6 +40,7 @@ import {
   PLAYER_MAIN,
   PlayerRun,
   processesMentioning,
+  signInThroughBrowser,
   waitFor,
 } from "./player-process.ts";
 import { type SecretServiceSession, startSecretService } from "./secret-service.ts";
@@ -363,17 +363,7 @@ describe("the whole show, with the network gone", { skip: missing(), timeout: 42
     // ---- 1. sign in and sync -------------------------------------------------------------------
     let { run, main } = await startPlayer();
     let t0 = Date.now();
-    await main.click("#heroConnect");
-    let opened = "";
-    assert.ok(
-      await waitFor(async () => {
-        opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-        return opened !== "";
-      }, 15_000),
-      "the sign-in page was opened in the default browser",
-    );
-    await followBrowser(opened, cloud.fetch);
-    assert.ok(await waitFor(() => main.locator("#disconnectButton").isVisible(), 15_000), "signed in");
+    await signInThroughBrowser(main, bin, cloud.fetch);
     const signInMs = Date.now() - t0;
     const card = main.locator("#projects .project-card", { hasText: DEMO_PROJECT_NAME });
     assert.ok(await waitFor(async () => (await card.count()) === 1, 15_000), "the demo project is listed");

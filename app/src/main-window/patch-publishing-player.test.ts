@@ -3,17 +3,16 @@
 // window's bridge sends `publishProjectPatch` as the routing card does; the player's main process puts
 // the patch, and on a stale revision answers with the cloud's current rig. Needs `npm run build`.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
-import { followBrowser } from "../../../test/cloud-session.ts";
 import {
   PlayerRun,
   signedInPlayerMissing,
   signInBrowserFolder,
-  waitFor,
+  signInThroughBrowser,
 } from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
 import { buildSyncProject, serve } from "../../../test/sync-fixtures.ts";
@@ -69,16 +68,7 @@ describe("patch publishing in the real player", { skip: missing(), timeout: 180_
       ),
       ["function", "function"],
     );
-    await main.click("#heroConnect");
-    let opened = "";
-    assert.ok(
-      await waitFor(async () => {
-        opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-        return opened !== "";
-      }, 15_000),
-    );
-    await followBrowser(opened, cloud.fetch);
-    assert.ok(await waitFor(() => main.locator("#disconnectButton").isVisible(), 15_000), "signed in");
+    await signInThroughBrowser(main, bin, cloud.fetch);
 
     const rows = [
       { id: "par", universe: 1, address: 40 },

@@ -5,7 +5,7 @@
 // double is stopped, the player started again, and the project opens from its offline copy.
 // Needs `npm run build`.
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
 import { followBrowser } from "../../../test/cloud-session.ts";
 import {
+  connectHandedToBrowser,
   PlayerRun,
   signedInPlayerMissing,
   signInBrowserFolder,
@@ -82,18 +83,7 @@ describe("sign-in and project sync in the real player", { skip: missing(), timeo
 
     // Signed out, nothing offline: the welcome screen. Connect goes through the browser.
     assert.ok(await shows(main, "#onlineState", "Ikkje innlogga"));
-    await main.click("#heroConnect");
-    let opened = "";
-    assert.ok(
-      await waitFor(async () => {
-        opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-        return opened !== "";
-      }, 30_000),
-      `the sign-in page was handed to the browser (toast: ${await main
-        .locator("#toast")
-        .innerText()
-        .catch(() => "none")})`,
-    );
+    const opened = await connectHandedToBrowser(main, bin, 30_000);
     assert.ok(opened.startsWith(`${double.webOrigin}/player/connect?`), opened);
     const visit = await followBrowser(opened, cloud.fetch);
     assert.ok(

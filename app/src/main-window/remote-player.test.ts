@@ -13,12 +13,12 @@ import os from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
-import { followBrowser } from "../../../test/cloud-session.ts";
 import {
   PLAYER_MAIN,
   PlayerRun,
   signedInPlayerMissing,
   signInBrowserFolder,
+  signInThroughBrowser,
   waitFor,
 } from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
@@ -88,16 +88,7 @@ describe("the web remote in the real player", { skip: missing(), timeout: 240_00
       waitFor(async () => (await text(selector)) === expected, limitMs);
 
     // Sign in through the browser, then sync the project.
-    await main.click("#heroConnect");
-    let opened = "";
-    assert.ok(
-      await waitFor(async () => {
-        opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-        return opened !== "";
-      }, 15_000),
-    );
-    await followBrowser(opened, cloud.fetch);
-    assert.ok(await waitFor(() => main.locator("#disconnectButton").isVisible(), 15_000), "signed in");
+    await signInThroughBrowser(main, bin, cloud.fetch);
     const card = main.locator("#projects .project-card", { hasText: "Turné" });
     assert.ok(await waitFor(async () => (await card.count()) === 1, 15_000));
     await card.click();

@@ -15,12 +15,12 @@ import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { type StartedDouble, startCloudDouble } from "../../../test/cloud-double.ts";
-import { followBrowser } from "../../../test/cloud-session.ts";
 import { SCREENSHOTS_FOLDER } from "../../../test/page-harness.ts";
 import {
   PlayerRun,
   signedInPlayerMissing,
   signInBrowserFolder,
+  signInThroughBrowser,
   waitFor,
 } from "../../../test/player-process.ts";
 import { type SecretServiceSession, startSecretService } from "../../../test/secret-service.ts";
@@ -104,17 +104,7 @@ describe("the setup walk in the real player on the demo show", { skip: missing()
     };
 
     // Sign in, sync "Demoshow" and load its first song.
-    await main.click("#heroConnect");
-    let opened = "";
-    assert.ok(
-      await waitFor(async () => {
-        opened = (await readFile(path.join(bin, "opened.txt"), "utf8").catch(() => "")).trim();
-        return opened !== "";
-      }, 15_000),
-      "the sign-in page was opened",
-    );
-    await followBrowser(opened, cloud.fetch);
-    assert.ok(await waitFor(() => main.locator("#disconnectButton").isVisible(), 15_000), "signed in");
+    await signInThroughBrowser(main, bin, cloud.fetch);
     const card = main.locator("#projects .project-card", { hasText: "Demoshow" });
     assert.ok(await waitFor(async () => (await card.count()) === 1, 15_000), "the project is listed");
     await card.click();
