@@ -168,6 +168,11 @@ export class CloudDouble {
    * connections, while the state, the certificate and the two ports are kept for `resume`.
    */
   async suspend(): Promise<void> {
+    await this.stopListening();
+  }
+
+  /** Lets go of the stalled answers, stops both servers listening and drops their connections. */
+  private async stopListening(): Promise<void> {
     this.releaseStalls();
     await Promise.all(
       Object.values(this.servers).map(
@@ -205,16 +210,7 @@ export class CloudDouble {
   }
 
   private async shutDown(): Promise<void> {
-    this.releaseStalls();
-    await Promise.all(
-      Object.values(this.servers).map(
-        (server) =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve());
-            server.closeAllConnections();
-          }),
-      ),
-    );
+    await this.stopListening();
     this.servers = {};
     await this.certificate?.dispose();
     this.certificate = null;
